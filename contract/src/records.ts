@@ -1,0 +1,169 @@
+/** Coded values are multiples of ten, sent as text or numbers. */
+export type Coded = string | number;
+
+export interface UserProfile {
+  id: number;
+  userName: string;
+  phone: string;
+  imageUrl: string;
+  /** "10": the user keeps a shop, the me tab shows the shop management. */
+  isDeleted: string;
+  /** The payment code picture. */
+  moneyCode: string;
+}
+
+export interface Shop {
+  id: number;
+  shopName: string;
+  headUrl: string;
+  remark: string;
+  keeperId: number;
+  keeperName?: string;
+  keeperPhone: string;
+  keeperWx: string;
+  wxImage: string;
+  /** Membership level text; only the fourteen badge levels draw a badge. */
+  level: string;
+  levelTime: string;
+  /** 20: the shop has paid a deposit. */
+  securityStatus: Coded;
+  securityAmount: number;
+  shopType?: string;
+  viewsNumber?: number;
+  collectNumber?: number;
+  followNumber?: number;
+  merchNumber?: number;
+}
+
+export interface Merchandise {
+  id: number;
+  shopId?: number;
+  jewelryName: string;
+  remark: string;
+  /** Unit price in yuan. */
+  money: number;
+  imageUrl: string;
+  detailsUrl: string;
+  stock: number;
+  saleNumber: number;
+  /** 20 favourited by the caller, 10 not. */
+  status: Coded;
+  sortName: string;
+  sortId?: number | null;
+  /** The picture of the goods' shop. */
+  shopImage?: string;
+  shopName?: string;
+  createTime?: string;
+  /** Merchant side: "20" on the shelf, "10" off. */
+  type?: string;
+  /** Merchant side: "20" reviewed, "10" awaiting review. */
+  isDeleted?: string;
+}
+
+export interface CartLine {
+  id: number;
+  merchId: number;
+  merchName: string;
+  shopName: string;
+  shopLogo: string;
+  imageUrl: string;
+  money: number;
+  /** Quantity of the line. */
+  stock: number;
+}
+
+export interface OrderLine {
+  id: number;
+  merchId: number;
+  merchName: string;
+  imageUrl: string;
+  money: number;
+  stock: number;
+}
+
+export interface Order {
+  /** Record id: receipt, refund request, pinning, shipping. */
+  id: number;
+  /** Order number: payment, cancelling, changing, refund decisions, logistics. */
+  orderId: string;
+  /** Buyer side. */
+  orderStatus?: Coded;
+  /** Merchant side. */
+  status?: Coded;
+  createTime: string;
+  money?: number;
+  amount?: number;
+  address: string;
+  phone: string;
+  userName?: string;
+  shopId?: number;
+  shopName?: string;
+  list?: OrderLine[];
+}
+
+export interface Address {
+  id: number;
+  address: string;
+  doorplate: string;
+  userName: string;
+  phone: string;
+  /** 10: the default address. */
+  defaultStatus: Coded;
+  longitude?: string;
+  latitude?: string;
+}
+
+export interface ShopType {
+  id: number | string;
+  /** Label. */
+  shopValue: string;
+  /** Code sent as `shopType`. */
+  type: string;
+  /** Key of its sub-types. */
+  shopConfig: string;
+}
+
+export interface ShopSort {
+  id: number;
+  sortName: string;
+}
+
+export interface WalletAccount {
+  /** Balance in yuan. */
+  balanceAmount: number;
+}
+
+export interface Conversation {
+  id: number;
+  userId: number;
+  takeUserId: number;
+  takeUserName: string;
+  takeUserImage: string;
+  message: string;
+  createTime: string;
+}
+
+export interface ChatMessage {
+  id: number;
+  sendUserId: number;
+  takeUserId: number;
+  /** "10": the caller's own message; other values the other party's. */
+  type: string;
+  message: string;
+  createTime: string;
+}
+
+/** An entry of `sys/bannerList`: a picture that opens the shop `otherId`. */
+export interface Banner {
+  id: number;
+  bannerImageUrl: string;
+  otherId: number;
+}
+
+/** `body` of `jewelry/countOrder`: orders per status of the caller. */
+export interface OrderCounts {
+  unPay: number;
+  unSend: number;
+  unTake: number;
+  finish: number;
+}
