@@ -1,0 +1,45 @@
+import { createApp } from 'vue';
+import { Locale } from 'vant';
+import zhCN from 'vant/es/locale/lang/zh-CN';
+import 'vant/es/style/base.css';
+import './app.css';
+import Frame from './shell/Frame.vue';
+import { createLocalDeviceStore } from './shell/store.ts';
+import { bindBrowserHistory, bindForeground, forgetRunState, openFrame } from './shell/startup.ts';
+import { createWebPlatform } from './platform/index.ts';
+import { createApiClient } from './api/client.ts';
+import { createEndpointCatalogue } from './api/catalogue.ts';
+import type { AppConfig, Services } from './shell/services.ts';
+
+Locale.use('zh-CN', zhCN);
+
+const env = import.meta.env;
+const config: AppConfig = {
+  apiBase: env.VITE_API_BASE || `${window.location.origin}/api/`,
+  chatBase: env.VITE_CHAT_BASE || `${window.location.origin.replace(/^http/, 'ws')}/chat`,
+  shopEnterCode: env.VITE_SHOP_ENTER_CODE ?? '',
+  pnsSdkKey: env.VITE_PNS_SDK_KEY ?? '',
+};
+
+const store = createLocalDeviceStore();
+forgetRunState(store);
+
+const frame = openFrame(window.location.pathname.startsWith('/pages/')
+  ? window.location.pathname + window.location.search : undefined);
+const platform = createWebPlatform();
+const client = createApiClient({ http: platform.http, store, feedback: platform.feedback, nav: frame, baseUrl: config.apiBase });
+const services: Services = {
+  api: createEndpointCatalogue(client),
+  nav: frame,
+  feedback: platform.feedback,
+  store,
+  images: platform.images,
+  http: platform.http,
+  config,
+};
+
+bindBrowserHistory(frame);
+bindForeground(frame);
+createApp(Frame, { frame, services }).mount('#app');
+// The splash stays until the first screen has rendered, then goes at once.
+requestAnimationFrame(() => document.getElementById('splash')?.remove());

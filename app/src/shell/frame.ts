@@ -1,0 +1,168 @@
+import { shallowReactive, markRaw } from 'vue';
+import { createChannelPair, type EventChannel, type Navigator, type PushOptions } from './navigation.ts';
+import { findPage, isTab, tabs, type PageDefinition } from './registry.ts';
+import { parseRoute } from './route.ts';
+import type { ScreenBehaviour } from './screen.ts';
+
+/** One open screen: a tab screen or a screen on the stack. */
+export interface PageEntry {
+  key: number;
+  route: string;
+  path: string;
+  query: Record<string, string>;
+  definition: PageDefinition;
+  isTab: boolean;
+  /** This screen's end of the channel to its opener. */
+  channel: EventChannel;
+  behaviour?: ScreenBehaviour;
+  visible: boolean;
+}
+
+export interface FrameState {
+  /** Tab screens, created on first visit and alive for the whole run. */
+  tabs: PageEntry[];
+  activeTab: string;
+  /** Screens pushed over the tabs, bottom first. */
+  stack: PageEntry[];
+  /** True while the app is in the background. */
+  background: boolean;
+}
+
+export interface Frame extends Navigator {
+  readonly state: FrameState;
+  /** The screen the user sees. */
+  top(): PageEntry | undefined;
+  /** A screen's view hands over its behaviour; a visible screen is then shown at once. */
+  attach(entry: PageEntry, behaviour: ScreenBehaviour): void;
+  /** The app went to the background (false) or came back (true). */
+  setForeground(foreground: boolean): void;
+  /** Called after every change of the visible screen, with its route (to mirror it in the address bar). */
+  onChange(listener: (top: PageEntry | undefined) => void): void;
+}
+
+let nextKey = 1;
+
+function unknownPage(path: string): PageDefinition {
+  return { path, title: '', ownTopArea: false };
+}
+
+/** The page frame: a stack of screens over three tab screens, with their lifecycle. */
+export function createFrame(entryTab: string = tabs[0]!.path): Frame {
+  const state = shallowReactive<FrameState>({ tabs: [], activeTab: entryTab, stack: [], background: false });
+  const listeners: ((top: PageEntry | undefined) => void)[] = [];
+  let current: PageEntry | undefined;
+
+  const makeEntry = (route: string): { entry: PageEntry; opener: EventChannel } => {
+    const { path, query } = parseRoute(route);
+    const [opener, opened] = createChannelPair();
+    const entry = shallowReactive<PageEntry>({
+      key: nextKey++, route, path, query,
+      definition: markRaw(findPage(path) ?? unknownPage(path)),
+      isTab: isTab(path), channel: markRaw(opened), visible: false,
+    });
+    return { entry, opener };
+  };
+
+  const tabEntry = (path: string): PageEntry => {
+    let entry = state.tabs.find((tab) => tab.path === path);
+    if (!entry) {
+      entry = makeEntry(path).entry;
+      state.tabs = [...state.tabs, entry];
+    }
+    return entry;
+  };
+
+  const top = (): PageEntry | undefined => state.stack.at(-1) ?? state.tabs.find((tab) => tab.path === state.activeTab);
+
+  /** Moves visibility to the new top and runs hidden, closed and shown in that order. */
+  const settle = (closedEntries: PageEntry[] = []) => {
+    const next = top();
+    if (next !== current) {
+      if (current) {
+        current.visible = false;
+        if (!state.background) current.behaviour?.hidden?.();
+      }
+      current = next;
+    }
+    for (const entry of closedEntries) entry.behaviour?.closed?.();
+    if (next && !next.visible) {
+      next.visible = true;
+      if (!state.background) void next.behaviour?.shown?.();
+    }
+    for (const listener of listeners) listener(next);
+  };
+
+  const closeStack = (): PageEntry[] => {
+    const removed = state.stack;
+    state.stack = [];
+    return removed;
+  };
+
+  const frame: Frame = {
+    state,
+    top,
+    push(route: string, options?: PushOptions) {
+      if (isTab(parseRoute(route).path)) {
+        // A tab screen is never stacked; the platform refuses it, so go to the tab instead.
+        frame.switchTab(route);
+        return createChannelPair()[0];
+      }
+      const { entry, opener } = makeEntry(route);
+      for (const [event, listener] of Object.entries(options?.events ?? {})) opener.on(event, listener);
+      state.stack = [...state.stack, entry];
+      settle();
+      return opener;
+    },
+    replace(route: string) {
+      if (isTab(parseRoute(route).path)) return frame.switchTab(route);
+      const removed = state.stack.slice(-1);
+      const { entry } = makeEntry(route);
+      state.stack = [...state.stack.slice(0, -1), entry];
+      settle(removed);
+    },
+    switchTab(route: string) {
+      const path = parseRoute(route).path;
+      if (!isTab(path)) return;
+      tabEntry(path);
+      state.activeTab = path;
+      settle(closeStack());
+    },
+    restartAt(route: string) {
+      const path = parseRoute(route).path;
+      const removed = closeStack();
+      if (isTab(path)) {
+        tabEntry(path);
+        state.activeTab = path;
+      } else {
+        state.stack = [makeEntry(route).entry];
+      }
+      settle(removed);
+    },
+    back(n = 1) {
+      if (state.stack.length === 0 || n < 1) return;
+      const keep = Math.max(0, state.stack.length - n);
+      const removed = state.stack.slice(keep).reverse();
+      state.stack = state.stack.slice(0, keep);
+      if (state.stack.length === 0) tabEntry(state.activeTab);
+      settle(removed);
+    },
+    attach(entry, behaviour) {
+      entry.behaviour = markRaw(behaviour);
+      if (entry.visible && !state.background) void behaviour.shown?.();
+    },
+    setForeground(foreground) {
+      if (state.background === !foreground) return;
+      state.background = !foreground;
+      const visible = top();
+      if (foreground) void visible?.behaviour?.shown?.();
+      else visible?.behaviour?.hidden?.();
+    },
+    onChange(listener) {
+      listeners.push(listener);
+    },
+  };
+
+  tabEntry(entryTab);
+  settle();
+  return frame;
+}

@@ -1,0 +1,123 @@
+import type { OperationPath, ResponseEnvelope } from '@tarvelo/contract';
+import type { ApiResult, EndpointCatalogue } from '../src/api/types.ts';
+import type { EventChannel, Navigator } from '../src/shell/navigation.ts';
+import { createChannelPair } from '../src/shell/navigation.ts';
+import type { ScreenContext } from '../src/shell/screen.ts';
+import type { Services } from '../src/shell/services.ts';
+import { createMemoryDeviceStore, type DeviceStore, type StoreKey } from '../src/shell/store.ts';
+import type { Feedback, ModalOptions, ModalResult, ToastOptions } from '../src/platform/types.ts';
+
+export interface RecordedCall {
+  path: string;
+  fields: Record<string, unknown> | undefined;
+}
+
+/** What a fake backend answers for one call: an envelope (success or not) or a failure. */
+export type FakeAnswer = ResponseEnvelope | { fail: true } | Promise<ResponseEnvelope | { fail: true }>;
+export type FakeBackend = (path: OperationPath, fields: Record<string, unknown> | undefined) => FakeAnswer;
+
+const ok = (envelope: ResponseEnvelope): ApiResult<never> =>
+  envelope.code >= 200 && envelope.code <= 299 ? { ok: true, envelope: envelope as never } : { ok: false, answer: envelope };
+
+/** A catalogue that records every call and answers through `backend`; the transport's rules are its own tests. */
+export function fakeCatalogue(backend: FakeBackend) {
+  const calls: RecordedCall[] = [];
+  const answer = async (path: OperationPath, fields?: Record<string, unknown>): Promise<ApiResult<never>> => {
+    calls.push({ path, fields });
+    const result = await backend(path, fields);
+    return 'fail' in result ? { ok: false } : ok(result);
+  };
+  const catalogue: EndpointCatalogue = {
+    call: ((path: OperationPath, fields?: Record<string, unknown>) => answer(path, fields)) as EndpointCatalogue['call'],
+    changeOrder: (orderId, addressId, lines) => answer('jewelry/changeOrder', { orderId, addressId, lines }),
+    addCart: (record) => answer('jewelry/addCart', record),
+    wxInsertPhone: async (fields) => { calls.push({ path: 'user/wxInsertPhone', fields }); return backend('user/wxInsertPhone', fields); },
+    oneClickLogin: async (token) => { calls.push({ path: 'user/oneClickLogin', fields: { token } }); return backend('user/oneClickLogin', { token }); },
+    upload: async (_file, formData) => {
+      calls.push({ path: 'user/userUpload', fields: formData });
+      const result = await backend('user/userUpload', formData);
+      return 'fail' in result || typeof result.body !== 'string' ? undefined : result.body;
+    },
+  };
+  return { catalogue, calls, callsTo: (path: string) => calls.filter((call) => call.path === path) };
+}
+
+export function fakeNavigator() {
+  const log: string[] = [];
+  const channels: EventChannel[] = [];
+  const nav: Navigator = {
+    push(route, options) {
+      log.push(`push ${route}`);
+      const [opener, opened] = createChannelPair();
+      for (const [event, listener] of Object.entries(options?.events ?? {})) opener.on(event, listener);
+      channels.push(opened);
+      return opener;
+    },
+    replace: (route) => void log.push(`replace ${route}`),
+    switchTab: (route) => void log.push(`switchTab ${route}`),
+    restartAt: (route) => void log.push(`restartAt ${route}`),
+    back: (n = 1) => void log.push(`back ${n}`),
+  };
+  return { nav, log, channels };
+}
+
+export function fakeFeedback(modalAnswer: (options: ModalOptions) => ModalResult = () => ({ confirm: true, cancel: false })) {
+  const toasts: { text: string; options?: ToastOptions }[] = [];
+  const modals: ModalOptions[] = [];
+  let loading = 0;
+  const feedback: Feedback = {
+    toast: (text, options) => void toasts.push({ text, options }),
+    modal: async (options) => {
+      modals.push(options);
+      return modalAnswer(options);
+    },
+    showLoading: () => void loading++,
+    hideLoading: () => void (loading = Math.max(0, loading - 1)),
+  };
+  return { feedback, toasts, modals, loadingOpen: () => loading > 0, lastToast: () => toasts.at(-1)?.text };
+}
+
+export interface FakeServices {
+  services: Services;
+  context: (query?: Record<string, string>) => ScreenContext;
+  calls: RecordedCall[];
+  callsTo: (path: string) => RecordedCall[];
+  nav: ReturnType<typeof fakeNavigator>;
+  feedback: ReturnType<typeof fakeFeedback>;
+  store: DeviceStore;
+}
+
+/** Every service a screen needs, faked; `backend` decides the answers. */
+export function fakeServices(backend: FakeBackend, storeValues: Partial<Record<StoreKey, unknown>> = {}): FakeServices {
+  const api = fakeCatalogue(backend);
+  const nav = fakeNavigator();
+  const feedback = fakeFeedback();
+  const store = createMemoryDeviceStore(storeValues);
+  const services: Services = {
+    api: api.catalogue, nav: nav.nav, feedback: feedback.feedback, store,
+    images: { pick: async () => [] },
+    http: {
+      request: async () => ({ status: 200, text: '{}' }),
+      upload: async () => ({ status: 200, text: '{}' }),
+      download: async () => new Blob(),
+    },
+    config: { apiBase: 'https://api.test/', chatBase: 'wss://chat.test', shopEnterCode: '', pnsSdkKey: '' },
+  };
+  const channel = createChannelPair()[1];
+  return {
+    services, calls: api.calls, callsTo: api.callsTo, nav, feedback, store,
+    context: (query = {}) => ({ route: '', query, services, channel }),
+  };
+}
+
+export const envelope = (extra: Partial<ResponseEnvelope> = {}): ResponseEnvelope => ({ code: 200, msg: '操作成功', ...extra });
+
+/** A promise with its resolver, for answers that arrive when the test says so. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** Lets pending promise callbacks run. */
+export const flush = () => new Promise((resolve) => setTimeout(resolve, 0));

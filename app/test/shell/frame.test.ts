@@ -1,0 +1,157 @@
+import { describe, expect, it } from 'vitest';
+import { createFrame, type Frame } from '../../src/shell/frame.ts';
+import { HOME, LOGIN, ME, MESSAGES, pageRegistry, tabs } from '../../src/shell/registry.ts';
+import { parseRoute } from '../../src/shell/route.ts';
+import { createMemoryDeviceStore } from '../../src/shell/store.ts';
+import { forgetRunState } from '../../src/shell/startup.ts';
+
+const STOREFRONT = '/pages/yonghu/shouye/shangjiaxiangqing/shangjiaxiangqing';
+const GOODS = '/pages/yonghu/shouye/shangpinxiangqing/shangpinxiangqing';
+const CART = '/pages/yonghu/shouye/gouwuche/gouwuche';
+
+/** A frame whose screens write their lifecycle into one log. */
+function loggedFrame() {
+  const frame = createFrame();
+  const log: string[] = [];
+  const attachAll = () => {
+    for (const entry of [...frame.state.tabs, ...frame.state.stack]) {
+      if (entry.behaviour) continue;
+      const name = entry.route.split('/').at(-1)!;
+      frame.attach(entry, {
+        shown: () => void log.push(`shown ${name}`),
+        hidden: () => void log.push(`hidden ${name}`),
+        closed: () => void log.push(`closed ${name}`),
+      });
+    }
+  };
+  attachAll();
+  const act = (step: (f: Frame) => void) => {
+    step(frame);
+    attachAll();
+  };
+  return { frame, log, act };
+}
+
+const stackPaths = (frame: Frame) => frame.state.stack.map((entry) => entry.path);
+
+describe('page registry', () => {
+  it('holds fifty distinct routes, the three tabs among them in order', () => {
+    const paths = pageRegistry.map((page) => page.path);
+    expect(new Set(paths).size).toBe(50);
+    expect(paths[0]).toBe(HOME);
+    expect(tabs.map((tab) => [tab.label, tab.path])).toEqual([['首页', HOME], ['消息', MESSAGES], ['我的', ME]]);
+    for (const path of paths) expect(path).toMatch(/^\/pages\/([a-z]+\/)+([a-z]+)\/\2$/);
+  });
+});
+
+describe('navigation', () => {
+  it('push stacks a new instance per push, also for the same route', () => {
+    const { frame } = loggedFrame();
+    frame.push(`${STOREFRONT}?id=1`);
+    frame.push(`${STOREFRONT}?id=2`);
+    expect(frame.state.stack.map((entry) => entry.query.id)).toEqual(['1', '2']);
+    expect(frame.state.stack[0]!.key).not.toBe(frame.state.stack[1]!.key);
+  });
+
+  it.each([
+    ['replace swaps the top', (f: Frame) => f.replace(CART), [STOREFRONT, CART]],
+    ['back(2) closes two', (f: Frame) => f.back(2), []],
+    ['back beyond the stack stops at the tab', (f: Frame) => f.back(5), []],
+    ['switch to tab closes every pushed screen', (f: Frame) => f.switchTab(ME), []],
+    ['restart at a screen leaves only it', (f: Frame) => f.restartAt(LOGIN), [LOGIN]],
+    ['push of a tab route switches to the tab', (f: Frame) => void f.push(MESSAGES), []],
+  ])('%s', (_name, step, expected) => {
+    const { frame } = loggedFrame();
+    frame.push(`${STOREFRONT}?id=1`);
+    frame.push(`${GOODS}?id=2`);
+    step(frame);
+    expect(stackPaths(frame)).toEqual(expected);
+  });
+
+  it('runs hidden, closed and shown in order as screens come and go', () => {
+    const { frame, log, act } = loggedFrame();
+    act((f) => f.push(`${STOREFRONT}?id=1`));
+    act((f) => f.back());
+    act((f) => f.switchTab(ME));
+    act((f) => f.push(CART));
+    act((f) => f.switchTab(HOME));
+    expect(log).toEqual([
+      'shown shoushigongyingshang',
+      'hidden shoushigongyingshang', 'shown shangjiaxiangqing?id=1',
+      'hidden shangjiaxiangqing?id=1', 'closed shangjiaxiangqing?id=1', 'shown shoushigongyingshang',
+      'hidden shoushigongyingshang', 'shown shouye',
+      'hidden shouye', 'shown gouwuche',
+      'hidden gouwuche', 'closed gouwuche', 'shown shoushigongyingshang',
+    ]);
+    expect(frame.state.tabs.map((entry) => entry.path)).toEqual([HOME, ME]);
+  });
+
+  it('keeps tab screens alive across switches and restarts', () => {
+    const { frame } = loggedFrame();
+    const home = frame.state.tabs[0]!;
+    frame.switchTab(ME);
+    frame.restartAt(HOME);
+    expect(frame.state.tabs[0]).toBe(home);
+    expect(frame.top()).toBe(home);
+  });
+
+  it('the background hides the visible screen and the foreground shows it again', () => {
+    const { frame, log } = loggedFrame();
+    frame.setForeground(false);
+    frame.setForeground(false);
+    frame.setForeground(true);
+    expect(log).toEqual(['shown shoushigongyingshang', 'hidden shoushigongyingshang', 'shown shoushigongyingshang']);
+  });
+
+  it('a screen attached after its push is shown once at attach', () => {
+    const frame = createFrame();
+    frame.push(CART);
+    const shown: string[] = [];
+    frame.attach(frame.top()!, { shown: () => void shown.push('cart') });
+    expect(shown).toEqual(['cart']);
+  });
+});
+
+describe('event channel between opener and opened screen', () => {
+  it('delivers an event emitted before the opened screen listens, and answers back to the opener', () => {
+    const frame = createFrame();
+    const changed: unknown[] = [];
+    const toOpened = frame.push('/pages/me/dingdanxiugai/dingdanxiugai', { events: { changed: (data) => changed.push(data) } });
+    toOpened.emit('acceptDataFromOpenerPage', { orderId: 'A1' });
+    const opened = frame.top()!.channel;
+    const received: unknown[] = [];
+    opened.on('acceptDataFromOpenerPage', (data) => received.push(data));
+    opened.emit('changed', true);
+    expect(received).toEqual([{ orderId: 'A1' }]);
+    expect(changed).toEqual([true]);
+  });
+});
+
+describe('routes', () => {
+  it.each([
+    ['/pages/a/a?id=7', { id: '7' }],
+    ['/pages/a/a?name=%E9%87%91%26%E9%93%B6&x=', { name: '金&银', x: '' }],
+    ['/pages/a/a?bad=%E9%87', { bad: '%E9%87' }],
+    ['pages/a/a', {}],
+  ])('%s decodes to %j', (route, query) => {
+    expect(parseRoute(route).query).toEqual(query);
+    expect(parseRoute(route).path).toBe('/pages/a/a');
+  });
+});
+
+describe('start-up', () => {
+  it('forgets the home tab choice and keeps the sign-in', () => {
+    const store = createMemoryDeviceStore({ token: 't', selectedShopType: 3, shopType: 'GOLD', searchResults: { code: 200 } });
+    forgetRunState(store);
+    expect([store.get('token'), store.get('selectedShopType'), store.get('shopType'), store.get('searchResults')])
+      .toEqual(['t', undefined, undefined, { code: 200 }]);
+  });
+
+  it('stores values whole', () => {
+    const store = createMemoryDeviceStore();
+    for (const value of ['text', 12, true, null, { a: [1, { b: 'c' }] }]) {
+      store.set('searchResults', value);
+      expect(store.get('searchResults')).toEqual(value);
+    }
+  });
+});

@@ -1,0 +1,36 @@
+// `npm test`: every test from a fresh clone. Installs what is missing (dependencies; Debian's
+// chromium when running as root), type-checks, builds the app for the browser journeys, then runs
+// the unit, server and browser tests. Exits non-zero on the first failure.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+function run(command, args, options = {}) {
+  console.log(`\n> ${command} ${args.join(' ')}`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
+  if (result.status !== 0) {
+    console.error(`\nFailed: ${command} ${args.join(' ')}`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+const onPath = (name) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+
+if (!existsSync(join(root, 'node_modules/.package-lock.json'))) run('npm', ['ci']);
+
+if (!process.env.CHROMIUM_PATH && !onPath('chromium')) {
+  if (process.getuid?.() === 0) {
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', 'chromium'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  } else {
+    console.error('The browser journeys need Chromium: install the "chromium" package or set CHROMIUM_PATH.');
+    process.exit(1);
+  }
+}
+
+run('npm', ['run', 'typecheck']);
+run('npm', ['run', 'build', '-w', 'app']);
+run('npx', ['vitest', 'run']);
