@@ -6,7 +6,11 @@ export default defineConfig({
     projects: [
       {
         plugins: [vue()],
-        test: { name: 'app', root: 'app', include: ['test/**/*.test.ts'], environment: 'happy-dom' },
+        test: {
+          name: 'app', root: 'app', include: ['test/**/*.test.ts'], environment: 'happy-dom',
+          // Vant's per-component style imports are CSS files that only the bundler can load.
+          server: { deps: { inline: ['vant'] } },
+        },
       },
       {
         test: { name: 'server', root: 'server', include: ['test/**/*.test.ts'], environment: 'node', pool: 'forks' },

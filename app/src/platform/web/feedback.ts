@@ -1,0 +1,80 @@
+import { h, ref } from 'vue';
+import { Field, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import 'vant/es/field/style';
+import type { Feedback, ModalResult, ToastIcon } from '../types.ts';
+
+export const TOAST_DURATION_MS = 1500;
+
+// "default" leaves the type to Vant's own default (and whatever the app set with setToastDefaultOptions).
+const toastType = { success: 'success', none: 'text', default: undefined } as const satisfies Record<ToastIcon, string | undefined>;
+
+/**
+ * Feedback on Vant. Toasts use Vant's single instance, so a new toast (or loading indicator)
+ * replaces whatever toast is showing.
+ */
+export function createWebFeedback(): Feedback {
+  // The loading indicator while it owns the toast instance; a later toast takes the instance over.
+  let loading: ToastWrapperInstance | undefined;
+  // Vant has one dialog; a dialog opened over an unanswered one settles the older as cancelled.
+  let settleOpenModal: ((result: ModalResult) => void) | undefined;
+
+  return {
+    toast(text, { icon = 'default', duration = TOAST_DURATION_MS } = {}) {
+      loading = undefined;
+      const type = toastType[icon];
+      showToast({ message: text, duration, forbidClick: false, ...(type ? { type } : {}) });
+    },
+
+    modal({ title, content, showCancel = true, confirmText, cancelText, editable = false, placeholderText }) {
+      settleOpenModal?.({ confirm: false, cancel: true });
+      const input = ref('');
+      const message = editable
+        ? () =>
+            h('div', [
+              content ? h('p', content) : null,
+              h(Field, {
+                modelValue: input.value,
+                'onUpdate:modelValue': (value: string) => (input.value = value),
+                placeholder: placeholderText,
+                border: true,
+                autofocus: true,
+              }),
+            ])
+        : content;
+      return new Promise<ModalResult>((resolve) => {
+        let settled = false;
+        const settle = (result: ModalResult) => {
+          if (settled) return;
+          settled = true;
+          if (settleOpenModal === settle) settleOpenModal = undefined;
+          resolve(result);
+        };
+        settleOpenModal = settle;
+        const withText = (result: ModalResult): ModalResult => (editable ? { ...result, content: input.value } : result);
+        showDialog({
+          title,
+          message,
+          showCancelButton: showCancel,
+          ...(confirmText ? { confirmButtonText: confirmText } : {}),
+          ...(cancelText ? { cancelButtonText: cancelText } : {}),
+          // Closing on history moves would drop the answer; the dialog stays until a button is tapped.
+          closeOnPopstate: false,
+        }).then(
+          () => settle(withText({ confirm: true, cancel: false })),
+          () => settle(withText({ confirm: false, cancel: true })),
+        );
+      });
+    },
+
+    showLoading({ text, mask = false } = {}) {
+      loading = showLoadingToast({ message: text ?? '', forbidClick: mask, duration: 0 });
+    },
+
+    hideLoading() {
+      loading?.close();
+      loading = undefined;
+    },
+  };
+}

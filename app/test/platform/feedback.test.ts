@@ -1,0 +1,122 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { closeDialog, closeToast } from 'vant';
+import { createWebFeedback } from '../../src/platform/web/feedback.ts';
+
+// Vant's style entries import .css from node_modules, which Node cannot load; looks are not under test.
+vi.mock('vant/es/toast/style', () => ({}));
+vi.mock('vant/es/dialog/style', () => ({}));
+vi.mock('vant/es/field/style', () => ({}));
+
+/** The toasts a person can see: mounted, not hidden and not fading out. */
+const visibleToasts = () =>
+  [...document.querySelectorAll<HTMLElement>('.van-toast')].filter(
+    (el) => el.style.display !== 'none' && !el.classList.contains('van-fade-leave-active'),
+  );
+const toastText = () => visibleToasts().map((el) => el.textContent?.trim());
+
+const settle = async () => {
+  await nextTick();
+  await nextTick();
+};
+
+const dialog = () => document.querySelector<HTMLElement>('.van-dialog')!;
+const button = (kind: 'confirm' | 'cancel') => dialog().querySelector<HTMLButtonElement>(`.van-dialog__${kind}`);
+
+afterEach(async () => {
+  closeToast();
+  closeDialog();
+  vi.useRealTimers();
+  await settle();
+});
+
+describe('toast', () => {
+  it('replaces the toast on screen', async () => {
+    const feedback = createWebFeedback();
+    feedback.toast('第一条');
+    feedback.toast('第二条', { icon: 'none' });
+    await settle();
+    expect(toastText()).toEqual(['第二条']);
+  });
+
+  it.each([
+    ['success', 'van-toast--success'],
+    ['none', 'van-toast--text'],
+  ] as const)('maps icon %s to Vant\'s %s', async (icon, className) => {
+    createWebFeedback().toast('好了', { icon });
+    await settle();
+    expect(visibleToasts()[0]!.classList).toContain(className);
+  });
+
+  it('stays 1500 ms unless told otherwise and never blocks taps', async () => {
+    vi.useFakeTimers();
+    const feedback = createWebFeedback();
+    feedback.toast('短');
+    await settle();
+    expect(document.querySelector('.van-toast--unclickable')).toBeNull();
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(toastText()).toEqual(['短']);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.runAllTimersAsync();
+    expect(toastText()).toEqual([]);
+  });
+});
+
+describe('loading indicator', () => {
+  it('shows its text, blocks taps with a mask and stays until hidden', async () => {
+    vi.useFakeTimers();
+    const feedback = createWebFeedback();
+    feedback.showLoading({ text: '加载中', mask: true });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(toastText()).toEqual(['加载中']);
+    expect(document.querySelector('.van-toast--unclickable')).not.toBeNull();
+    feedback.hideLoading();
+    await vi.runAllTimersAsync();
+    expect(toastText()).toEqual([]);
+  });
+
+  it('when hidden late, leaves alone a toast that replaced it', async () => {
+    const feedback = createWebFeedback();
+    feedback.showLoading({ text: '提交中' });
+    feedback.toast('提交失败', { icon: 'none', duration: 2000 });
+    feedback.hideLoading();
+    await settle();
+    expect(toastText()).toEqual(['提交失败']);
+  });
+});
+
+describe('modal', () => {
+  it('resolves confirm with the typed text of its input', async () => {
+    const feedback = createWebFeedback();
+    const answer = feedback.modal({ title: '绑定手机号', content: '', showCancel: false, editable: true, placeholderText: '请输入手机号' });
+    await settle();
+    expect(button('cancel')).toBeNull();
+    const input = dialog().querySelector('input')!;
+    expect(input.placeholder).toBe('请输入手机号');
+    input.value = '13800000000';
+    input.dispatchEvent(new Event('input'));
+    await settle();
+    button('confirm')!.click();
+    expect(await answer).toEqual({ confirm: true, cancel: false, content: '13800000000' });
+  });
+
+  it('resolves cancel from the cancel button, which shows by default with its texts', async () => {
+    const feedback = createWebFeedback();
+    const answer = feedback.modal({ title: '提示', content: '确定删除吗？', confirmText: '删除', cancelText: '再想想' });
+    await settle();
+    expect(dialog().textContent).toContain('确定删除吗？');
+    expect(button('confirm')!.textContent).toBe('删除');
+    button('cancel')!.click();
+    expect(await answer).toEqual({ confirm: false, cancel: true });
+  });
+
+  it('settles an unanswered modal as cancelled when another one opens', async () => {
+    const feedback = createWebFeedback();
+    const first = feedback.modal({ content: '一' });
+    const second = feedback.modal({ content: '二' });
+    expect(await first).toEqual({ confirm: false, cancel: true });
+    await settle();
+    button('confirm')!.click();
+    expect(await second).toEqual({ confirm: true, cancel: false });
+  });
+});
