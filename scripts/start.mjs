@@ -25,7 +25,8 @@ if (stale) {
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   cwd: root,
   stdio: 'inherit',
-  env: { TARVELO_SANDBOX: '1', ...process.env },
+  // sharp draws the first seed's pictures on libuv's pool; its default of 4 threads halves the speed.
+  env: { TARVELO_SANDBOX: '1', UV_THREADPOOL_SIZE: '8', ...process.env },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

@@ -31,7 +31,7 @@ export async function startServer(): Promise<RunningServer> {
   const port = await freePort();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TARVELO_DATA: dataDir, TARVELO_SANDBOX: '1' },
+    env: { UV_THREADPOOL_SIZE: '8', ...process.env, PORT: String(port), HOST: '127.0.0.1', TARVELO_DATA: dataDir, TARVELO_SANDBOX: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -167,7 +167,10 @@ export type FieldsOf<P extends OperationPath> = OperationTable[P]['fields'];
 export type AnswerOf<P extends OperationPath> = ResponseEnvelopeOf<P>;
 
 import type { ResponseEnvelope } from './envelope.ts';
-type ResponseEnvelopeOf<P extends OperationPath> = ResponseEnvelope & Partial<OperationTable[P]['answer']>;
+type AnswerRecord<P extends OperationPath> = OperationTable[P]['answer'];
+/** The envelope with this operation's payload typed in place of the general one. */
+type ResponseEnvelopeOf<P extends OperationPath> =
+  Omit<ResponseEnvelope, keyof AnswerRecord<P>> & Partial<AnswerRecord<P>>;
 
 /** Operations the app sends outside the catalogue's call rules (it reads their answers itself). */
 export const directOperations = ['user/wxInsertPhone', 'user/oneClickLogin', 'user/userUpload'] as const;

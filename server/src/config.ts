@@ -1,0 +1,34 @@
+import { resolve } from 'node:path';
+
+/** The server's settings, read once from the environment at start-up. */
+export interface Config {
+  port: number;
+  host: string;
+  /** Holds the SQLite file and the pictures under uploads/. */
+  dataDir: string;
+  /** On: the sandbox stand-ins replace the outside services and their /sandbox/ endpoints exist. */
+  sandbox: boolean;
+}
+
+export class ConfigError extends Error {}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = Number(env.PORT ?? '8080');
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError(`PORT must be a port number, got "${env.PORT}"`);
+
+  const databaseUrl = env.DATABASE_URL?.trim();
+  if (databaseUrl) {
+    // Refuse rather than silently falling back to SQLite: data would land somewhere the operator does not expect.
+    if (/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+      throw new ConfigError('DATABASE_URL: PostgreSQL is not supported by this build yet; unset it to use SQLite under TARVELO_DATA');
+    }
+    throw new ConfigError('DATABASE_URL must be a postgres:// URL');
+  }
+
+  return {
+    port,
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir: resolve(env.TARVELO_DATA?.trim() || './data'),
+    sandbox: env.TARVELO_SANDBOX === '1' || env.TARVELO_SANDBOX === 'true',
+  };
+}

@@ -1,0 +1,18 @@
+import type { Migration, MigrationProvider } from 'kysely';
+import * as catalogue from './0001_catalogue.ts';
+import * as accounts from './0002_accounts.ts';
+import * as orders from './0003_orders.ts';
+
+/**
+ * Every migration in order. A landed migration is never edited: a change to the schema is a new
+ * numbered file added here.
+ */
+const migrations: Record<string, Migration> = {
+  '0001_catalogue': catalogue,
+  '0002_accounts': accounts,
+  '0003_orders': orders,
+};
+
+export const migrationProvider: MigrationProvider = {
+  getMigrations: async () => migrations,
+};

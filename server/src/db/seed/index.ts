@@ -1,0 +1,167 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import type { Db } from '../connect.ts';
+import { review, security, shelf } from '../schema.ts';
+import { seedDemoAccounts } from './accounts.ts';
+import { cataloguePlan, GALLERY_PICTURES, type CataloguePlan } from './catalogue.ts';
+import { bannerSvg, goodsSvg, shopHeadSvg } from './pictures.ts';
+
+export interface SeedOptions {
+  /** The folder served under /uploads/. */
+  uploadsDir: string;
+  /**
+   * false writes the rows only (their picture URLs point at files that are not drawn). Tests use it:
+   * drawing the ~1,400 pictures takes seconds, and the catalogue rules do not look at the files.
+   */
+  pictures: boolean;
+  /** On: also the demo sign-ins of the sandbox (never otherwise: their passwords are public). */
+  sandbox?: boolean;
+}
+
+/** Seed pictures live apart from uploads, under names derived from the plan, so a re-seed rewrites the same files. */
+const SEED_DIR = 'seed';
+/** Rows carry relative URLs; the answers turn them into absolute ones for the caller's origin. */
+const seedUrl = (file: string): string => `/uploads/${SEED_DIR}/${file}`;
+const pad = (n: number): string => String(n).padStart(3, '0');
+/** Numbered from 1 like the rows of a fresh database, so a file name tells its row. */
+const goodsFile = (goods: number, n: number): string => `goods-${pad(goods + 1)}-${n}.jpg`;
+const headFile = (shop: number): string => `shop-${pad(shop + 1)}.jpg`;
+const bannerFile = (banner: number): string => `banner-${banner + 1}.jpg`;
+/** Fixed times keep two seeded databases identical. */
+const seedTime = (minutes: number): string => new Date(Date.UTC(2025, 0, 1) + minutes * 60_000).toISOString();
+
+/** Seeds the demo catalogue when the database holds no users and no shop types; says whether it did. */
+export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean> {
+  const [users, types] = await Promise.all([
+    db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    db.selectFrom('shop_types').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  if (Number(users.n) > 0 || Number(types.n) > 0) return false;
+  const plan = cataloguePlan();
+  // Pictures first: should drawing fail, no rows exist and the next start seeds again.
+  if (options.pictures) await drawPictures(plan, join(options.uploadsDir, SEED_DIR));
+  await writeRows(db, plan);
+  if (options.sandbox) await seedDemoAccounts(db);
+  return true;
+}
+
+export interface PictureJob {
+  /** The file under the seed folder, as the rows name it. */
+  file: string;
+  svg: () => string;
+  quality: number;
+}
+
+/** Every picture the rows of the plan point at. */
+export function pictureJobs(plan: CataloguePlan): PictureJob[] {
+  const jobs: PictureJob[] = [];
+  plan.goods.forEach((goods, i) => {
+    // The gallery pictures, then one close-up (the zoomed view) as the detail picture.
+    for (let n = 0; n <= GALLERY_PICTURES; n++) {
+      const view = n < GALLERY_PICTURES ? n : 3;
+      jobs.push({ file: goodsFile(i, n), svg: () => goodsSvg(goods.look, view), quality: 82 });
+    }
+  });
+  plan.shops.forEach((shop, i) => {
+    jobs.push({ file: headFile(i), svg: () => shopHeadSvg(shop.name, shop.headHue, shop.headMetal), quality: 85 });
+  });
+  plan.banners.forEach((banner, i) => {
+    const shop = plan.shops[banner.shop];
+    jobs.push({ file: bannerFile(i), svg: () => bannerSvg(shop?.name ?? '', banner.line, banner.look), quality: 85 });
+  });
+  return jobs;
+}
+
+export const renderPicture = (job: PictureJob): Promise<Buffer> =>
+  sharp(Buffer.from(job.svg())).jpeg({ quality: job.quality }).toBuffer();
+
+async function drawPictures(plan: CataloguePlan, dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  const jobs = pictureJobs(plan);
+  // sharp renders on libuv's thread pool; a few more jobs in flight than cores keeps it busy.
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    for (let job = jobs[next++]; job; job = jobs[next++]) {
+      await writeFile(join(dir, job.file), await renderPicture(job));
+    }
+  };
+  await Promise.all(Array.from({ length: availableParallelism() + 2 }, worker));
+}
+
+async function writeRows(db: Db, plan: CataloguePlan): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    // The root first, so that it takes id 1: the main types hang under pid 1.
+    const root = await trx.insertInto('shop_types')
+      .values({ pid: 0, shop_value: '全部类型', type: 'ROOT', shop_config: '' })
+      .returning('id').executeTakeFirstOrThrow();
+    const main = await trx.insertInto('shop_types')
+      .values({ pid: root.id, shop_value: plan.mainType.shopValue, type: plan.mainType.type, shop_config: plan.mainType.shopConfig })
+      .returning('id').executeTakeFirstOrThrow();
+    await trx.insertInto('shop_types')
+      .values(plan.subTypes.map((t, i) => ({ pid: main.id, shop_value: t.shopValue, type: t.type, position: i })))
+      .execute();
+
+    const shopIds: number[] = [];
+    for (const [i, shop] of plan.shops.entries()) {
+      const keeper = await trx.insertInto('users')
+        .values({ phone: shop.keeperPhone, user_name: shop.keeperName, is_merchant: 1, password_hash: null, created_at: seedTime(i), deleted_at: null })
+        .returning('id').executeTakeFirstOrThrow();
+      const row = await trx.insertInto('shops')
+        .values({
+          keeper_id: keeper.id,
+          shop_name: shop.name,
+          head_url: seedUrl(headFile(i)),
+          remark: shop.remark,
+          keeper_name: shop.keeperName,
+          keeper_phone: shop.keeperPhone,
+          keeper_wx: shop.keeperWx,
+          level: shop.level,
+          level_time: shop.levelTime,
+          security_status: shop.securityFen > 0 ? security.paid : security.none,
+          security_amount_fen: shop.securityFen,
+          shop_type: shop.type,
+          views_number: shop.views,
+          created_at: seedTime(i),
+        })
+        .returning('id').executeTakeFirstOrThrow();
+      shopIds.push(row.id);
+    }
+
+    for (const [i, goods] of plan.goods.entries()) {
+      const shopId = shopIds[goods.shop];
+      if (shopId === undefined) throw new Error('goods of an unknown shop');
+      const row = await trx.insertInto('merchandise')
+        .values({
+          shop_id: shopId,
+          jewelry_name: goods.name,
+          remark: goods.remark,
+          money_fen: goods.moneyFen,
+          stock: goods.stock,
+          sale_number: goods.saleNumber,
+          sort_id: null,
+          shelf_status: goods.onShelf ? shelf.on : shelf.off,
+          review_status: goods.reviewed ? review.done : review.waiting,
+          created_at: seedTime(1000 + i),
+        })
+        .returning('id').executeTakeFirstOrThrow();
+      await trx.insertInto('merch_images')
+        .values(Array.from({ length: GALLERY_PICTURES + 1 }, (_, n) => ({
+          merch_id: row.id,
+          kind: n < GALLERY_PICTURES ? 'banner' as const : 'detail' as const,
+          position: n < GALLERY_PICTURES ? n : 0,
+          image_url: seedUrl(goodsFile(i, n)),
+        })))
+        .execute();
+    }
+
+    await trx.insertInto('banners')
+      .values(plan.banners.map((banner, i) => {
+        const shopId = shopIds[banner.shop];
+        if (shopId === undefined) throw new Error('banner of an unknown shop');
+        return { banner_image_url: seedUrl(bannerFile(i)), other_id: shopId, position: i };
+      }))
+      .execute();
+  });
+}

@@ -1,0 +1,216 @@
+import { Code, type UserProfile } from '@tarvelo/contract';
+import type { Db } from '../db/connect.ts';
+import type { CarrierExchange } from '../providers/carrier.ts';
+import type { WechatSignIn } from '../providers/wechat.ts';
+import { isoAt } from './clock.ts';
+import { AppError, badInput } from './errors.ts';
+import { clearHits, hit, unhit, waitText, type Limit } from './limits.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
+import type { PictureUrl } from './pictures.ts';
+import { issueToken, revokeSessions } from './sessions.ts';
+import { msgType, useCode } from './smsCodes.ts';
+
+/** Password guessing: failed tries per phone and per client address within a quarter of an hour. */
+export const LOGIN_LIMIT_PER_PHONE: Limit = { max: 5, windowMs: 15 * 60_000 };
+export const LOGIN_LIMIT_PER_ADDRESS: Limit = { max: 20, windowMs: 15 * 60_000 };
+/** After a WeChat authorization, a phone may be bound to the WeChat user for this long. */
+export const BIND_WINDOW_MS = 10 * 60_000;
+
+export const WRONG_LOGIN_MSG = '手机号或密码错误';
+export const DELETED_NAME = '已注销用户';
+
+/** The live (not deleted) account of a phone. */
+async function liveUserByPhone(db: Db, phone: string) {
+  return db.selectFrom('users').select(['id', 'password_hash'])
+    .where('phone', '=', phone).where('deleted_at', 'is', null)
+    .executeTakeFirst();
+}
+
+const defaultName = (phone: string): string => `用户${phone.slice(-4)}`;
+
+/** The phone's account, made (without a password) when the phone has none: a carrier or SMS proved the phone. */
+async function accountOfPhone(db: Db, phone: string, now: number): Promise<number> {
+  // Insert-or-nothing, then read: two first sign-ins at once end in the same account.
+  await db.insertInto('users')
+    .values({ phone, user_name: defaultName(phone), password_hash: null, created_at: isoAt(now), deleted_at: null })
+    .onConflict((oc) => oc.column('phone').doNothing())
+    .execute();
+  const user = await liveUserByPhone(db, phone);
+  if (!user) throw new Error('the account of a phone vanished while signing in');
+  return user.id;
+}
+
+export interface SignInAttempt {
+  phone: string;
+  password: string;
+  /** The client's network address. */
+  address: string;
+}
+
+/**
+ * Password sign-in. Every try counts against the phone and the client address before the password is
+ * looked at; a correct password takes its try back. An unknown phone and a wrong password get the
+ * same answer, so the answer does not tell which phones have accounts.
+ */
+export async function signInWithPassword(db: Db, now: number, attempt: SignInAttempt): Promise<string> {
+  const phoneKey = `login-phone:${attempt.phone}`;
+  const addressKey = `login-address:${attempt.address}`;
+  const byPhone = await hit(db, phoneKey, LOGIN_LIMIT_PER_PHONE, now);
+  const byAddress = await hit(db, addressKey, LOGIN_LIMIT_PER_ADDRESS, now);
+  const blocked = [byPhone, byAddress].filter((h) => !h.allowed);
+  if (blocked.length > 0) {
+    const wait = Math.max(...blocked.map((h) => h.retryInMs));
+    throw new AppError(Code.tooMany, `登录尝试过于频繁，请${waitText(wait)}后再试`);
+  }
+
+  const user = await liveUserByPhone(db, attempt.phone);
+  const matches = await verifyPassword(attempt.password, user?.password_hash ?? null);
+  if (!user || !matches) throw badInput(WRONG_LOGIN_MSG);
+  await clearHits(db, phoneKey);
+  await unhit(db, addressKey);
+  return issueToken(db, user.id);
+}
+
+/** SMS sign-in: a token for a registered phone, null when the phone has no account (the app then offers registration). */
+export async function signInWithCode(db: Db, now: number, phone: string, code: string): Promise<string | null> {
+  await useCode(db, now, phone, msgType.signIn, code);
+  const user = await liveUserByPhone(db, phone);
+  return user ? issueToken(db, user.id) : null;
+}
+
+export interface Registration {
+  phone: string;
+  code: string;
+  password: string;
+  userName: string;
+}
+
+/** A new account; the code is checked first, so that only the phone's owner learns that it is taken. */
+export async function register(db: Db, now: number, r: Registration): Promise<void> {
+  await useCode(db, now, r.phone, msgType.signIn, r.code);
+  const taken = () => new AppError(Code.refused, '该手机号已注册');
+  if (await liveUserByPhone(db, r.phone)) throw taken();
+  const passwordHash = await hashPassword(r.password);
+  const created = await db.insertInto('users')
+    .values({ phone: r.phone, user_name: r.userName, password_hash: passwordHash, created_at: isoAt(now), deleted_at: null })
+    .onConflict((oc) => oc.column('phone').doNothing())
+    .executeTakeFirst();
+  if (created.numInsertedRows !== 1n) throw taken();
+}
+
+/** A new password after proving the phone; every session of the account ends, in case a stranger held one. */
+export async function recoverPassword(db: Db, now: number, phone: string, code: string, password: string): Promise<void> {
+  await useCode(db, now, phone, msgType.recovery, code);
+  const user = await liveUserByPhone(db, phone);
+  if (!user) throw new AppError(Code.notFound, '该手机号未注册');
+  const passwordHash = await hashPassword(password);
+  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
+  await revokeSessions(db, user.id, isoAt(now));
+  // The owner proved the phone: earlier wrong guesses no longer keep them out.
+  await clearHits(db, `login-phone:${phone}`);
+}
+
+/** A new password for the signed-in user; the caller's session stays, the others end. */
+export async function changePassword(
+  db: Db, now: number, userId: number, original: string, password: string, keepToken: string,
+): Promise<void> {
+  const user = await db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirstOrThrow();
+  if (!(await verifyPassword(original, user.password_hash))) throw new AppError(Code.refused, '旧密码错误');
+  const passwordHash = await hashPassword(password);
+  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+  await revokeSessions(db, userId, isoAt(now), keepToken);
+}
+
+export type WechatResult =
+  | { status: 20; token: string; unionId: string }
+  | { status: 10; unionId: string };
+
+/** WeChat sign-in: the account bound to the WeChat user, or a request to bind a phone first. */
+export async function signInWithWechat(db: Db, wechat: WechatSignIn | null, now: number, code: string): Promise<WechatResult> {
+  if (!wechat) throw new AppError(Code.serverFault, '微信登录暂未开通');
+  const identity = await wechat.exchange(code);
+  if (!identity) throw badInput('微信授权已失效，请重新授权');
+  await db.insertInto('wechat_accounts')
+    .values({ union_id: identity.unionId, open_id: identity.openId, user_id: null, authorized_at: isoAt(now) })
+    .onConflict((oc) => oc.column('union_id').doUpdateSet({ open_id: identity.openId, authorized_at: isoAt(now) }))
+    .execute();
+  const bound = await db.selectFrom('wechat_accounts')
+    .innerJoin('users', 'users.id', 'wechat_accounts.user_id')
+    .select('users.id')
+    .where('wechat_accounts.union_id', '=', identity.unionId).where('users.deleted_at', 'is', null)
+    .executeTakeFirst();
+  if (!bound) return { status: 10, unionId: identity.unionId };
+  return { status: 20, token: await issueToken(db, bound.id), unionId: identity.unionId };
+}
+
+export interface PhoneBinding {
+  phone: string;
+  unionId: string;
+  code: string;
+}
+
+/**
+ * Binds a phone to a WeChat user and signs in the phone's account (made when new). Only a WeChat
+ * user that signed in moments ago and has no phone yet can be bound, so knowing a union id is not
+ * enough to attach one's phone to somebody else's WeChat.
+ */
+export async function bindWechatPhone(db: Db, now: number, b: PhoneBinding): Promise<string> {
+  const wechat = await db.selectFrom('wechat_accounts').select(['user_id', 'authorized_at'])
+    .where('union_id', '=', b.unionId).executeTakeFirst();
+  if (!wechat || wechat.authorized_at <= isoAt(now - BIND_WINDOW_MS)) throw new AppError(Code.conflict, '微信授权已失效，请重新微信登录');
+  if (wechat.user_id !== null) throw new AppError(Code.conflict, '该微信已绑定手机号，请直接微信登录');
+  await useCode(db, now, b.phone, msgType.bindPhone, b.code);
+
+  const userId = await accountOfPhone(db, b.phone, now);
+  const other = await db.selectFrom('wechat_accounts').select('union_id').where('user_id', '=', userId).executeTakeFirst();
+  if (other) throw new AppError(Code.conflict, '该手机号已绑定其他微信');
+  const bound = await db.updateTable('wechat_accounts').set({ user_id: userId })
+    .where('union_id', '=', b.unionId).where('user_id', 'is', null)
+    .executeTakeFirst();
+  if (bound.numUpdatedRows !== 1n) throw new AppError(Code.conflict, '该微信已绑定手机号，请直接微信登录');
+  return issueToken(db, userId);
+}
+
+/** One-tap sign-in: the carrier vouches for the phone; its account is signed in, made when new. */
+export async function signInWithCarrier(db: Db, carrier: CarrierExchange | null, now: number, carrierToken: string): Promise<string> {
+  if (!carrier) throw new AppError(Code.serverFault, '本机号码一键登录暂未开通');
+  const phone = await carrier.phoneOf(carrierToken);
+  if (!phone) throw badInput('本机号码认证已失效，请重试');
+  return issueToken(db, await accountOfPhone(db, phone, now));
+}
+
+export async function profileOf(db: Db, userId: number, url: PictureUrl): Promise<UserProfile> {
+  const u = await db.selectFrom('users').select(['id', 'user_name', 'phone', 'image_url', 'is_merchant', 'money_code'])
+    .where('id', '=', userId).executeTakeFirstOrThrow();
+  return {
+    id: u.id,
+    userName: u.user_name,
+    phone: u.phone,
+    imageUrl: u.image_url === '' ? '' : url(u.image_url),
+    isDeleted: u.is_merchant === 1 ? '10' : '20',
+    moneyCode: u.money_code === '' ? '' : url(u.money_code),
+  };
+}
+
+/** The two public parts of the profile; the picture is a stored path of this server's. */
+export async function changeProfile(db: Db, userId: number, userName: string, imagePath: string): Promise<void> {
+  await db.updateTable('users').set({ user_name: userName, image_url: imagePath }).where('id', '=', userId).execute();
+}
+
+/**
+ * Deletes the account: it can no longer sign in (its sessions end, its WeChat is unbound, its phone
+ * is freed for a new registration), others no longer see its name and pictures, and its shop leaves
+ * the catalogue. The row stays, so orders keep their buyer and shop.
+ */
+export async function deleteAccount(db: Db, now: number, userId: number): Promise<void> {
+  const at = isoAt(now);
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users')
+      .set({ deleted_at: at, phone: `deleted:${userId}`, user_name: DELETED_NAME, image_url: '', money_code: '', password_hash: null })
+      .where('id', '=', userId).where('deleted_at', 'is', null)
+      .execute();
+    await revokeSessions(trx, userId, at);
+    await trx.deleteFrom('wechat_accounts').where('user_id', '=', userId).execute();
+    await trx.updateTable('shops').set({ closed_at: at }).where('keeper_id', '=', userId).where('closed_at', 'is', null).execute();
+  });
+}

@@ -1,0 +1,115 @@
+import type { AnswerOf, OperationPath } from '@tarvelo/contract';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { z } from 'zod';
+import type { Db } from '../db/connect.ts';
+import type { Clock } from '../domain/clock.ts';
+import { badInput } from '../domain/errors.ts';
+import type { PictureUrl } from '../domain/pictures.ts';
+import type { Providers } from '../providers/index.ts';
+import { authenticate, type AuthMode, type UserFor } from './auth.ts';
+import { parseFields, type FieldsSchema } from './fields.ts';
+import { pictureUrl } from './urls.ts';
+
+export interface OpOptions<S extends FieldsSchema, A extends AuthMode> {
+  auth: A;
+  /** Every field the operation reads; the handler sees only what this schema gives. */
+  schema: S;
+}
+
+export interface OpContext<S extends FieldsSchema, A extends AuthMode> {
+  fields: z.output<S>;
+  user: UserFor<A>;
+  /** Absolute picture URLs for this caller's origin. */
+  url: PictureUrl;
+  request: FastifyRequest;
+}
+
+export interface UploadOptions<S extends FieldsSchema, A extends AuthMode> extends OpOptions<S, A> {
+  /** The form field that carries the file. */
+  fileField: string;
+  maxBytes: number;
+}
+
+type Answer<P extends OperationPath> = Promise<AnswerOf<P>>;
+
+/** Registers operations by their contract path, so a path cannot drift from what the app calls. */
+export interface Ops {
+  op<P extends OperationPath, S extends FieldsSchema, A extends AuthMode>(
+    path: P, options: OpOptions<S, A>, handler: (ctx: OpContext<S, A>) => Answer<P>): void;
+  /** A multipart operation: text fields through the schema, plus exactly one file of at most maxBytes. */
+  upload<P extends OperationPath, S extends FieldsSchema, A extends AuthMode>(
+    path: P, options: UploadOptions<S, A>, handler: (ctx: OpContext<S, A> & { file: Buffer }) => Answer<P>): void;
+}
+
+/** What an operation module gets: the registrar and the services its handlers call. */
+export interface OpDeps {
+  db: Db;
+  uploadsDir: string;
+  /** SMS, WeChat and carrier services; null members are not configured. */
+  providers: Providers;
+  /** The time for code expiry and attempt windows. */
+  clock: Clock;
+}
+
+export type OpModule = (ops: Ops, deps: OpDeps) => void;
+
+function formFields(request: FastifyRequest): Record<string, unknown> {
+  const body: unknown = request.body;
+  if (body === undefined || body === null || body === '') return {};
+  if (typeof body !== 'object' || Array.isArray(body)) throw badInput('请求格式错误');
+  return body as Record<string, unknown>;
+}
+
+const mb = (bytes: number): string => `${Math.round(bytes / (1024 * 1024))}MB`;
+
+async function multipartFields(request: FastifyRequest, fileField: string, maxBytes: number) {
+  if (!request.isMultipart()) throw badInput(`缺少参数：${fileField}`);
+  const fields: Record<string, unknown> = {};
+  let file: Buffer | undefined;
+  try {
+    for await (const part of request.parts({ limits: { fileSize: maxBytes, files: 1, fields: 20, fieldSize: 4096 } })) {
+      if (part.type === 'file') {
+        if (part.fieldname === fileField) file = await part.toBuffer();
+        else part.file.resume();
+      } else {
+        fields[part.fieldname] = part.value;
+      }
+    }
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw badInput(`图片不能超过${mb(maxBytes)}`);
+    if (code === 'FST_FILES_LIMIT') throw badInput('一次只能上传一张图片');
+    throw error;
+  }
+  if (!file || file.length === 0) throw badInput(`缺少参数：${fileField}`);
+  return { fields, file };
+}
+
+/** The registrar for an instance whose prefix is the API's base path. */
+export function createOps(api: FastifyInstance, db: Db): Ops {
+  const route = (path: string, handle: (request: FastifyRequest) => Promise<unknown>) => {
+    api.post(`/${path}`, async (request, reply) => {
+      const answer = await handle(request);
+      return reply.code(200).send(answer);
+    });
+  };
+
+  return {
+    op(path, options, handler) {
+      route(path, async (request) => {
+        // Who first: a signed-out caller of a signed-in operation is sent to sign in, whatever it sent.
+        const user = await authenticate(db, request, options.auth);
+        const fields = parseFields(options.schema, formFields(request));
+        return handler({ fields, user, url: pictureUrl(request), request });
+      });
+    },
+    upload(path, options, handler) {
+      route(path, async (request) => {
+        const user = await authenticate(db, request, options.auth);
+        const { fields: raw, file } = await multipartFields(request, options.fileField, options.maxBytes);
+        const fields = parseFields(options.schema, raw);
+        return handler({ fields, user, url: pictureUrl(request), request, file });
+      });
+    },
+  };
+}

@@ -1,0 +1,186 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Code } from '@tarvelo/contract';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { defaultModules } from '../src/app.ts';
+import { hashToken } from '../src/domain/sessions.ts';
+import { recorded } from '../src/http/envelope.ts';
+import { loggerOptions } from '../src/http/logging.ts';
+import type { OpModule } from '../src/http/op.ts';
+import { startApp, type TestApp } from './helpers.ts';
+
+/** A signed-in operation, as the accounts will have: answers the caller's id. */
+const whoAmI: OpModule = (ops) => {
+  ops.op('user/getUser', { auth: 'required', schema: z.object({}) }, async ({ user }) =>
+    recorded({ id: user.id, userName: user.userName, phone: user.phone, imageUrl: '', isDeleted: '20', moneyCode: '' }));
+};
+
+const form = (body: string, headers: Record<string, string> = {}) => ({
+  method: 'POST', body, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+});
+
+describe('the envelope and its codes', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startApp({ modules: [...defaultModules, whoAmI] });
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    { case: 'an unknown operation', path: '/api/nope/nothing', init: form('') },
+    { case: 'a known operation by GET', path: '/api/sys/bannerList', init: { method: 'GET' } },
+  ])('$case answers HTTP 200 with code 404', async ({ path, init }) => {
+    const response = await t.fetch(path, init);
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ code: Code.notFound, msg: '接口不存在' });
+  });
+
+  it('a signed-in operation answers the user of a valid token', async () => {
+    const { id, token } = await t.createUser();
+    const answer = await t.post('user/getUser', {}, token);
+    expect(answer).toMatchObject({ code: 200, body: { id } });
+  });
+
+  it('a signed-in operation answers 500 "请先登录" without a valid token', async () => {
+    const revoked = await t.createUser();
+    await t.db.updateTable('sessions').set({ revoked_at: new Date().toISOString() }).where('token_hash', '=', hashToken(revoked.token)).execute();
+    const deleted = await t.createUser();
+    await t.db.updateTable('users').set({ deleted_at: new Date().toISOString() }).where('id', '=', deleted.id).execute();
+    const valid = await t.createUser();
+    const tokens = {
+      none: '',
+      blanks: '   ',
+      'unknown of the right shape': 'A'.repeat(43),
+      malformed: 'not a token',
+      'valid with one character changed': valid.token.slice(0, -1) + (valid.token.endsWith('A') ? 'B' : 'A'),
+      revoked: revoked.token,
+      'of a deleted user': deleted.token,
+    };
+    for (const [name, token] of Object.entries(tokens)) {
+      expect(await t.post('user/getUser', {}, token), name).toEqual({ code: Code.signIn, msg: '请先登录' });
+    }
+  });
+
+  it('stores only a hash of a token, never the token', async () => {
+    const { token } = await t.createUser();
+    const rows = await t.db.selectFrom('sessions').selectAll().execute();
+    expect(rows.some((r) => r.token_hash === hashToken(token))).toBe(true);
+    expect(JSON.stringify(rows)).not.toContain(token);
+    expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16);
+  });
+
+  it('a fault of the server answers 503, not 500, and tells nothing of it', async () => {
+    await t.db.schema.dropTable('banners').execute();
+    const response = await t.fetch('/api/sys/bannerList', form(''));
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe(JSON.stringify({ code: Code.serverFault, msg: '服务器繁忙，请稍后再试' }));
+  });
+
+  it.each([
+    { case: 'a body Fastify cannot read', init: { method: 'POST', body: '{"type":', headers: { 'content-type': 'application/json' } } },
+    { case: 'an unknown content type', init: { method: 'POST', body: 'x', headers: { 'content-type': 'text/plain' } } },
+  ])('$case is a 400', async ({ init }) => {
+    const response = await t.fetch('/api/jewelry/selectShop', init);
+    expect(response.status).toBe(200);
+    expect(await response.json()).toMatchObject({ code: Code.badInput });
+  });
+});
+
+describe('validation', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startApp();
+  });
+  afterAll(() => t.close());
+
+  const shop = 'type=10&shopType=&shopName=&limit=20&page=1';
+  const without = (field: string) => shop.split('&').filter((p) => !p.startsWith(`${field}=`)).join('&');
+  const withValue = (field: string, value: string) =>
+    shop.split('&').map((p) => (p.startsWith(`${field}=`) ? `${field}=${encodeURIComponent(value)}` : p)).join('&');
+
+  it.each([
+    { body: without('type'), msg: '缺少参数：type' },
+    { body: withValue('type', ''), msg: '缺少参数：type' },
+    { body: withValue('type', '30'), msg: '参数格式错误：type' },
+    { body: without('limit'), msg: '缺少参数：limit' },
+    { body: withValue('limit', 'abc'), msg: '参数格式错误：limit' },
+    { body: withValue('limit', '0'), msg: '参数格式错误：limit' },
+    { body: withValue('limit', '101'), msg: '参数格式错误：limit' },
+    { body: withValue('limit', '2.5'), msg: '参数格式错误：limit' },
+    { body: withValue('page', ''), msg: '缺少参数：page' },
+    { body: withValue('page', '0'), msg: '参数格式错误：page' },
+    { body: withValue('page', '-1'), msg: '参数格式错误：page' },
+    { body: withValue('shopName', '金'.repeat(101)), msg: '参数格式错误：shopName' },
+    { body: `${shop}&shopName=a`, msg: '参数格式错误：shopName' },
+  ])('jewelry/selectShop $body → $msg', async ({ body, msg }) => {
+    const response = await t.fetch('/api/jewelry/selectShop', form(body));
+    expect(await response.json()).toEqual({ code: Code.badInput, msg });
+  });
+
+  it.each([
+    { path: '/api/sys/secondShopType', body: '', msg: '缺少参数：shopConfig' },
+    { path: '/api/sys/shopTypeList', body: '', msg: '缺少参数：pid' },
+    { path: '/api/sys/shopTypeList', body: 'pid=one', msg: '参数格式错误：pid' },
+  ])('$path "$body" → $msg', async ({ path, body, msg }) => {
+    expect(await (await t.fetch(path, form(body))).json()).toEqual({ code: Code.badInput, msg });
+  });
+
+  it('reads numbers from text with blanks around them', async () => {
+    expect(await (await t.fetch('/api/jewelry/selectShop', form(withValue('limit', ' 5 ')))).json()).toMatchObject({ code: 200 });
+  });
+});
+
+describe('the server around the API', () => {
+  let t: TestApp;
+  let dist: string;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    dist = await mkdtemp(join(tmpdir(), 'tarvelo-dist-'));
+    await mkdir(join(dist, 'assets'));
+    await writeFile(join(dist, 'index.html'), '<!doctype html><title>tarvelo app</title>');
+    await writeFile(join(dist, 'assets', 'main.js'), 'console.log(1)');
+    t = await startApp({ appDist: dist, logger: loggerOptions('info', { write: (line) => void lines.push(line) }) });
+  });
+  afterAll(async () => {
+    await t.close();
+    await rm(dist, { recursive: true, force: true });
+  });
+
+  it('GET /healthz answers 200 when ready', async () => {
+    expect((await t.fetch('/healthz')).status).toBe(200);
+  });
+
+  it.each(['/', '/pages/yonghu/shouye/shoushigongyingshang/shoushigongyingshang', '/pages/yonghu/shouye/shangjiaxiangqing/shangjiaxiangqing?id=3'])(
+    'GET %s answers the app', async (path) => {
+      const response = await t.fetch(path);
+      expect(response.status).toBe(200);
+      expect(await response.text()).toContain('tarvelo app');
+    });
+
+  it('serves the app\'s files and 404s what is neither a file nor a screen', async () => {
+    const asset = await t.fetch('/assets/main.js');
+    expect(asset.status).toBe(200);
+    expect(asset.headers.get('content-type')).toContain('javascript');
+    expect((await t.fetch('/nothing/here')).status).toBe(404);
+  });
+
+  it('does not serve the data folder outside uploads', async () => {
+    await writeFile(join(t.dataDir, 'secret.txt'), 'not for you');
+    for (const path of ['/uploads/../secret.txt', '/uploads/%2e%2e/secret.txt', '/uploads/..%2fsecret.txt', '/uploads/../tarvelo.sqlite']) {
+      const response = await t.fetch(path);
+      expect(response.status, path).not.toBe(200);
+      expect(await response.text(), path).not.toContain('not for you');
+    }
+  });
+
+  it('never logs a token, from the header or the query', async () => {
+    const { token } = await t.createUser();
+    await t.fetch(`/api/sys/bannerList?token=${token}&x=1`, form('', { token }));
+    await t.fetch(`/api/nope?token=${token}`, form('', { token }));
+    const log = lines.join('');
+    expect(log).toContain('/api/sys/bannerList?token=[REDACTED]&x=1');
+    expect(log).not.toContain(token);
+  });
+});
