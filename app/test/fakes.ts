@@ -6,6 +6,8 @@ import type { ScreenContext } from '../src/shell/screen.ts';
 import type { Services } from '../src/shell/services.ts';
 import { createMemoryDeviceStore, type DeviceStore, type StoreKey } from '../src/shell/store.ts';
 import type { Feedback, ModalOptions, ModalResult, ToastOptions } from '../src/platform/types.ts';
+import type { OneTapCallback, OneTapPlugin, OneTapResult, OneTapUiConfig } from '../src/platform/one-tap.ts';
+import type { WeChatAuth } from '../src/platform/wechat.ts';
 
 export interface RecordedCall {
   path: string;
@@ -85,6 +87,8 @@ export interface FakeServices {
   nav: ReturnType<typeof fakeNavigator>;
   feedback: ReturnType<typeof fakeFeedback>;
   store: DeviceStore;
+  wechat: ReturnType<typeof fakeWeChat>;
+  oneTap: ReturnType<typeof fakeOneTap>;
 }
 
 /** Every service a screen needs, faked; `backend` decides the answers. */
@@ -93,6 +97,8 @@ export function fakeServices(backend: FakeBackend, storeValues: Partial<Record<S
   const nav = fakeNavigator();
   const feedback = fakeFeedback();
   const store = createMemoryDeviceStore(storeValues);
+  const wechat = fakeWeChat();
+  const oneTap = fakeOneTap();
   const services: Services = {
     api: api.catalogue, nav: nav.nav, feedback: feedback.feedback, store,
     images: { pick: async () => [] },
@@ -101,11 +107,17 @@ export function fakeServices(backend: FakeBackend, storeValues: Partial<Record<S
       upload: async () => ({ status: 200, text: '{}' }),
       download: async () => new Blob(),
     },
+    viewer: { show: () => {} },
+    album: { save: async () => {}, openSettings: async () => false },
+    clipboard: { copy: async () => {} },
+    phone: { call: async () => {} },
     config: { apiBase: 'https://api.test/', chatBase: 'wss://chat.test', shopEnterCode: '', pnsSdkKey: '' },
+    wechat: wechat.wechat,
+    oneTap: oneTap.plugin,
   };
   const channel = createChannelPair()[1];
   return {
-    services, calls: api.calls, callsTo: api.callsTo, nav, feedback, store,
+    services, calls: api.calls, callsTo: api.callsTo, nav, feedback, store, wechat, oneTap,
     context: (query = {}) => ({ route: '', query, services, channel }),
   };
 }
@@ -121,3 +133,64 @@ export function deferred<T>() {
 
 /** Lets pending promise callbacks run. */
 export const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** WeChat sign-in that answers with `answers.login()`: a code by default. */
+export function fakeWeChat() {
+  const answers = { login: (): Promise<{ code: string }> => Promise.resolve({ code: 'wx-code' }) };
+  let logins = 0;
+  const wechat: WeChatAuth = {
+    login: () => {
+      logins++;
+      return answers.login();
+    },
+  };
+  return { wechat, answers, logins: () => logins };
+}
+
+/**
+ * The carrier plugin, recording each call by name; `answers` decide the immediate callbacks and
+ * `result`/`event` play the callbacks that getLoginToken was given.
+ */
+export function fakeOneTap() {
+  const log: string[] = [];
+  const answers: { env: OneTapResult; carrier: OneTapResult } = {
+    env: { resultCode: '600000', msg: '' },
+    carrier: { resultCode: '600000', carrierName: 'CUCC' },
+  };
+  let onResult: OneTapCallback | undefined;
+  let onEvent: OneTapCallback | undefined;
+  let config: OneTapUiConfig | undefined;
+  const plugin: OneTapPlugin = {
+    setAuthSDKInfo: (key) => void log.push(`setAuthSDKInfo ${key}`),
+    checkEnvAvailable: (type, callback) => {
+      log.push(`checkEnvAvailable ${type}`);
+      callback(answers.env);
+    },
+    getCurrentCarrierName: (callback) => {
+      log.push('getCurrentCarrierName');
+      callback(answers.carrier);
+    },
+    getVersion: (callback) => {
+      log.push('getVersion');
+      callback({ resultCode: '600000', msg: 'fake' });
+    },
+    accelerateLoginPage: (timeoutMs, callback) => {
+      log.push(`accelerateLoginPage ${timeoutMs}`);
+      callback({ resultCode: '600000' });
+    },
+    getLoginToken: (timeoutMs, given, result, event) => {
+      log.push(`getLoginToken ${timeoutMs}`);
+      config = given;
+      onResult = result;
+      onEvent = event;
+    },
+    setCheckboxIsChecked: (checked) => void log.push(`setCheckboxIsChecked ${checked}`),
+    quitLoginPage: () => void log.push('quitLoginPage'),
+  };
+  return {
+    plugin, log, answers,
+    config: () => config,
+    result: (result: OneTapResult) => onResult?.(result),
+    event: (result: OneTapResult) => onEvent?.(result),
+  };
+}

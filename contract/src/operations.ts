@@ -1,6 +1,6 @@
 import type {
   Address, Banner, CartLine, ChatMessage, Conversation, Merchandise, Order, OrderCounts, Shop,
-  ShopSort, ShopType, UserProfile, WalletAccount,
+  Property, ShopSort, ShopType, UserProfile, WalletAccount,
 } from './records.ts';
 
 /** A field value as the app hands it over; the form encoding turns it into text. */
@@ -14,7 +14,7 @@ type Num = string | number;
 type DataOf<T> = { data: T[] };
 type BodyOf<T> = { body: T };
 /** Operations whose callers read only `code` and `msg`. */
-type CodeOnly = Record<string, never>;
+type CodeOnly = Record<never, never>;
 
 /** A field of JSON text: the app sends the value, the form encoding writes its JSON. */
 export type JsonField<T> = T;
@@ -83,18 +83,20 @@ export interface OperationTable {
   'jewelry/searchMerchByImage': { fields: { imageUrl: Text; shopId?: Num }; answer: BodyOf<Merchandise[]> };
   'jewelry/showJewelryDetails': {
     fields: { id: Num; merchName?: Text; sortId?: Num; limit?: Num; page?: Num };
-    answer: BodyOf<{ jewelryShop: Shop; merchList: Merchandise[]; propertyList: unknown[]; status: Num }>;
+    answer: BodyOf<{ jewelryShop: Shop; merchList: Merchandise[]; propertyList: Property[]; status: Num }>;
   };
   'jewelry/shopSort': { fields: { shopId: Num }; answer: DataOf<ShopSort> };
-  'jewelry/followShop': { fields: { shopId: Num }; answer: CodeOnly };
+  /** One call follows and the next unfollows; `body.status` is the follow state it left (20 follows). */
+  'jewelry/followShop': { fields: { shopId: Num }; answer: BodyOf<{ status: number; followNumber: number }> };
   'jewelry/followList': { fields: NoFields | { shopName: Text }; answer: DataOf<Shop> };
-  'jewelry/collectMerch': { fields: { id: Num; action?: 'collect' | 'uncollect' }; answer: CodeOnly };
+  /** Without `action` a toggle; `body.status` is the favourite state it left (20 favourited). */
+  'jewelry/collectMerch': { fields: { id: Num; action?: 'collect' | 'uncollect' }; answer: BodyOf<{ status: number }> };
   'jewelry/collectList': { fields: { page: Num; limit: Num }; answer: DataOf<Merchandise> };
   'jewelry/merchDetails': {
     fields: { id: Num };
     answer: BodyOf<{
       jewelryMerch: Merchandise; shop: Shop; bannerList: { imageUrl: string }[];
-      detailsList: { imageUrl: string }[]; propertyList: unknown[]; list: Merchandise[];
+      detailsList: { id: number; imageUrl: string }[]; propertyList: Property[]; list: Merchandise[];
     }>;
   };
   /** The goods record as the list delivered it, with `stock` 1 and the local `createTime`. */

@@ -54,10 +54,20 @@ export interface Merchandise {
   shopImage?: string;
   shopName?: string;
   createTime?: string;
+  /** The goods number shown on the goods detail. */
+  merchNumber?: string;
+  /** Short labels (material, weight, style, craft). */
+  propertyList?: Property[];
   /** Merchant side: "20" on the shelf, "10" off. */
   type?: string;
   /** Merchant side: "20" reviewed, "10" awaiting review. */
   isDeleted?: string;
+}
+
+/** A label of a goods: material, weight, style or craft. */
+export interface Property {
+  id: number;
+  tag: string;
 }
 
 export interface CartLine {

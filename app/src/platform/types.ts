@@ -89,12 +89,20 @@ export class NoAnswerError extends Error {
   }
 }
 
+/** A download that was answered with a status outside 2xx. */
+export class DownloadStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`download failed with HTTP status ${status}`);
+    this.name = 'DownloadStatusError';
+  }
+}
+
 export interface Http {
   /** Resolves with any answer that arrived; rejects with NoAnswerError otherwise. */
   request(request: HttpRequest): Promise<HttpResponse>;
   /** Multipart upload of one file with extra text fields. */
   upload(request: UploadRequest): Promise<HttpResponse>;
-  /** Resolves with the downloaded file; rejects on failure or time-out. */
+  /** Resolves with the downloaded file; rejects with DownloadStatusError on a status outside 2xx, NoAnswerError without an answer. */
   download(request: DownloadRequest): Promise<Blob>;
 }
 

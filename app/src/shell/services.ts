@@ -1,5 +1,11 @@
 import type { EndpointCatalogue } from '../api/types.ts';
 import type { Feedback, Http, ImagePicker } from '../platform/types.ts';
+import type { ImageViewer } from '../platform/image-viewer.ts';
+import type { PhotoAlbum } from '../platform/album.ts';
+import type { Clipboard } from '../platform/clipboard.ts';
+import type { PhoneCaller } from '../platform/phone.ts';
+import type { OneTapPlugin } from '../platform/one-tap.ts';
+import type { WeChatAuth } from '../platform/wechat.ts';
 import type { Navigator } from './navigation.ts';
 import type { DeviceStore } from './store.ts';
 
@@ -20,5 +26,13 @@ export interface Services {
   store: DeviceStore;
   images: ImagePicker;
   http: Http;
+  viewer: ImageViewer;
+  album: PhotoAlbum;
+  clipboard: Clipboard;
+  phone: PhoneCaller;
   config: AppConfig;
+  /** WeChat sign-in (authorization code only). */
+  wechat: WeChatAuth;
+  /** The carrier's one-tap sign-in plugin. */
+  oneTap: OneTapPlugin;
 }

@@ -1,4 +1,4 @@
-import { NoAnswerError, type Http, type HttpResponse } from '../types.ts';
+import { DownloadStatusError, NoAnswerError, type Http, type HttpResponse } from '../types.ts';
 
 type Fetch = typeof globalThis.fetch;
 
@@ -50,7 +50,7 @@ export function createWebHttp(fetchImpl: Fetch = (input, init) => globalThis.fet
         const response = await fetchImpl(url, { signal });
         return { ok: response.ok, status: response.status, blob: await response.blob() };
       });
-      if (!ok) throw new Error(`download failed with HTTP status ${status}`);
+      if (!ok) throw new DownloadStatusError(status);
       return blob;
     },
   };

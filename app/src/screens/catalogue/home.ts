@@ -1,6 +1,8 @@
 import { reactive } from 'vue';
 import type { Banner, Merchandise, Shop, ShopType } from '@tarvelo/contract';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
+import { createPhotoSearch } from './photo-search.ts';
+import { routes } from './routes.ts';
 
 export type HomeMode = '10' | '20';
 
@@ -8,13 +10,6 @@ export const PAGE_SIZE = 20;
 const CATALOGUE = 'JEWELRY';
 const ALL_TYPES: ShopType = { id: '', shopValue: '全部', type: '', shopConfig: '' };
 
-export const routes = {
-  cart: '/pages/yonghu/shouye/gouwuche/gouwuche',
-  follows: '/pages/yonghu/shouye/wodeguanzhu/wodeguanzhu',
-  favourites: '/pages/yonghu/shouye/wodeshouchang/wodeshouchang',
-  storefront: (id: number | string) => `/pages/yonghu/shouye/shangjiaxiangqing/shangjiaxiangqing?id=${id}`,
-  goods: (id: number | string) => `/pages/yonghu/shouye/shangpinxiangqing/shangpinxiangqing?id=${id}`,
-};
 
 export interface HomeState {
   mode: HomeMode;
@@ -50,10 +45,13 @@ export interface HomeScreen extends ScreenBehaviour {
   openBanner(banner: Banner): void;
   openShop(shop: Shop): void;
   openGoods(goods: Merchandise): void;
+  /** Either photo-search picture: a search by photo over the whole catalogue. */
+  searchByPhoto(): void;
 }
 
 export function createHomeScreen({ query, services }: ScreenContext): HomeScreen {
   const { api, nav, feedback, store } = services;
+  const photoSearch = createPhotoSearch(services);
   const state = reactive<HomeState>({
     mode: '20', page: '1', more: true, loaded: false, searchText: query.search ?? '',
     shops: [], goods: [], banners: [], shopTypes: [], selection: null, typeCode: '', loading: false,
@@ -150,5 +148,6 @@ export function createHomeScreen({ query, services }: ScreenContext): HomeScreen
     openBanner: (banner) => void nav.push(routes.storefront(banner.otherId)),
     openShop: (shop) => void nav.push(routes.storefront(shop.id)),
     openGoods: (goods) => void nav.push(routes.goods(goods.id)),
+    searchByPhoto: () => void photoSearch.start(),
   };
 }

@@ -1,0 +1,16 @@
+import type { OneTapPlugin } from './one-tap.ts';
+import type { WeChatAuth } from './wechat.ts';
+
+/**
+ * The slot a native build fills before the app starts: its adapters of the sign-in providers, set
+ * on `globalThis.tarveloNative`. In a browser the slot is empty and the sandbox services stand in.
+ */
+export interface NativeAdapters {
+  wechat?: WeChatAuth;
+  oneTap?: OneTapPlugin;
+}
+
+export function nativeAdapters(): NativeAdapters {
+  const slot = (globalThis as { tarveloNative?: NativeAdapters }).tarveloNative;
+  return slot ?? {};
+}

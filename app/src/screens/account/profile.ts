@@ -1,0 +1,82 @@
+import { reactive } from 'vue';
+import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
+
+export interface ProfileState {
+  /** "更改名字" until the profile has arrived. */
+  name: string;
+  picture: string;
+  nameLayerOpen: boolean;
+  nameInput: string;
+  uploading: boolean;
+}
+
+export interface ProfileScreen extends ScreenBehaviour {
+  state: ProfileState;
+  /** "头像": pick one picture and upload it; nothing is saved yet. */
+  changePicture(): Promise<void>;
+  /** "昵称": opens "修改昵称". */
+  openNameLayer(): void;
+  /** "确定" of the layer: the typed text becomes the name, the empty text included. */
+  confirmName(): void;
+  cancelName(): void;
+  /** "确定": saves name and picture together. */
+  save(): Promise<void>;
+}
+
+const BACK_DELAY_MS = 2000;
+
+export function createProfileScreen({ services }: ScreenContext): ProfileScreen {
+  const { api, nav, feedback, images } = services;
+  const state = reactive<ProfileState>({ name: '更改名字', picture: '', nameLayerOpen: false, nameInput: '', uploading: false });
+  let backTimer: ReturnType<typeof setTimeout> | undefined;
+
+  return {
+    state,
+    async shown() {
+      const result = await api.call('user/getUser');
+      if (!result.ok) return;
+      // Unsaved edits give way to the stored profile.
+      state.name = result.envelope.body?.userName ?? '';
+      state.picture = result.envelope.body?.imageUrl ?? '';
+    },
+
+    async changePicture() {
+      if (state.uploading) return;
+      const [picked] = await images.pick({ count: 1, sizeType: ['original'], sourceType: ['album', 'camera'] });
+      if (!picked) return;
+      state.uploading = true;
+      feedback.showLoading({ text: '上传中', mask: true });
+      try {
+        const url = await api.upload(picked, { user: 'test' });
+        if (url) state.picture = url;
+      } finally {
+        feedback.hideLoading();
+        state.uploading = false;
+      }
+    },
+
+    openNameLayer() {
+      state.nameInput = '';
+      state.nameLayerOpen = true;
+    },
+    confirmName() {
+      state.name = state.nameInput;
+      state.nameLayerOpen = false;
+    },
+    cancelName() {
+      state.nameLayerOpen = false;
+    },
+
+    async save() {
+      const result = await api.call('user/changeUser', { userName: state.name, imageUrl: state.picture });
+      if (!result.ok) return feedback.toast('修改失败，请稍后重试', { icon: 'none', duration: 2000 });
+      feedback.toast('修改成功', { icon: 'success', duration: 2000 });
+      clearTimeout(backTimer);
+      backTimer = setTimeout(() => nav.back(), BACK_DELAY_MS);
+    },
+
+    closed() {
+      clearTimeout(backTimer);
+    },
+  };
+}

@@ -1,0 +1,82 @@
+import { reactive } from 'vue';
+import type { Shop } from '@tarvelo/contract';
+import { DownloadStatusError } from '../../platform/types.ts';
+import { albumFileName } from '../../platform/album.ts';
+import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
+
+/** The QR picture gets its own, shorter download time-out. */
+export const QR_DOWNLOAD_TIMEOUT_MS = 10_000;
+const TWO_S = 2000;
+
+export interface BusinessCardScreen extends ScreenBehaviour {
+  state: { shop: Shop | null };
+  ready: Promise<void>;
+  copyWechat(): Promise<void>;
+  call(): Promise<void>;
+  saveQr(): Promise<void>;
+}
+
+export function createBusinessCardScreen({ query, services }: ScreenContext): BusinessCardScreen {
+  const { api, feedback, clipboard, phone, http, album } = services;
+  const state = reactive<{ shop: Shop | null }>({ shop: null });
+
+  async function load(): Promise<void> {
+    if (!query.id) return;
+    const result = await api.call('jewelry/showJewelryDetails', { id: query.id });
+    if (result.ok && result.envelope.body?.jewelryShop) state.shop = result.envelope.body.jewelryShop;
+  }
+
+  /** Downloads and saves the QR picture; gives the toast to show. */
+  async function downloadAndSave(url: string): Promise<[string, 'success' | 'none']> {
+    let file: Blob;
+    try {
+      file = await http.download({ url, timeoutMs: QR_DOWNLOAD_TIMEOUT_MS });
+    } catch (error) {
+      // An answer with another status names it; no answer at all (time-out, no network) does not.
+      if (error instanceof DownloadStatusError) return [`下载失败，状态码: ${error.status}`, 'none'];
+      return ['操作失败', 'none'];
+    }
+    try {
+      await album.save(file, albumFileName(url));
+      return ['图片已保存', 'success'];
+    } catch {
+      return ['保存失败', 'none'];
+    }
+  }
+
+  return {
+    state,
+    ready: load(),
+    async copyWechat() {
+      try {
+        await clipboard.copy(state.shop?.keeperWx ?? '');
+        feedback.toast('微信号已复制', { icon: 'success', duration: TWO_S });
+      } catch {
+        feedback.toast('复制失败', { icon: 'none', duration: TWO_S });
+      }
+    },
+    async call() {
+      const number = state.shop?.keeperPhone ?? '';
+      if (number === '') {
+        feedback.toast('电话号码为空', { icon: 'none', duration: TWO_S });
+        return;
+      }
+      await phone.call(number).catch(() => feedback.toast('拨打失败', { icon: 'none', duration: TWO_S }));
+    },
+    async saveQr() {
+      const url = state.shop?.wxImage ?? '';
+      if (url === '') {
+        feedback.toast('图片链接为空', { icon: 'none', duration: TWO_S });
+        return;
+      }
+      feedback.showLoading({ text: '正在下载...', mask: true });
+      let outcome: [string, 'success' | 'none'];
+      try {
+        outcome = await downloadAndSave(url);
+      } finally {
+        feedback.hideLoading();
+      }
+      feedback.toast(outcome[0], { icon: outcome[1], duration: TWO_S });
+    },
+  };
+}

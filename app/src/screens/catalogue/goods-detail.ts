@@ -1,0 +1,135 @@
+import { reactive } from 'vue';
+import type { Merchandise, Shop } from '@tarvelo/contract';
+import { AlbumPermissionError, albumFileName } from '../../platform/album.ts';
+import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
+import type { GoodsProperty } from './listed-goods.ts';
+import { routes } from './routes.ts';
+
+/** A download keeps the platform's own time-out unless its caller sets one. */
+const DOWNLOAD_TIMEOUT_MS = 60_000;
+const RELATED_PER_PAGE = 3;
+const SAVE_ITEM = '保存图片';
+
+export type DetailGoods = Merchandise & { merchNumber?: string; createTime?: string };
+
+export interface GoodsDetailState {
+  goods: DetailGoods | null;
+  shop: Shop | null;
+  banners: { imageUrl: string }[];
+  properties: GoodsProperty[];
+  details: { id?: number; imageUrl: string }[];
+  related: Merchandise[];
+  /** The buy quantity, as the stepper last reported it. */
+  quantity: number;
+}
+
+export interface GoodsDetailScreen extends ScreenBehaviour {
+  state: GoodsDetailState;
+  ready: Promise<void>;
+  /** The related goods in groups of three, one group per carousel page. */
+  relatedPages(): Merchandise[][];
+  setQuantity(value: number): void;
+  openPicture(index: number): void;
+  savePicture(url: string): Promise<void>;
+  openShop(): void;
+  callKeeper(): Promise<void>;
+  openRelated(goods: Merchandise): void;
+  buyNow(): void;
+  consult(): Promise<void>;
+}
+
+/** Cuts a list, in order, into groups of `size`; the last group holds what is left. */
+export function groupsOf<T>(items: readonly T[], size: number): T[][] {
+  const groups: T[][] = [];
+  for (let i = 0; i < items.length; i += size) groups.push(items.slice(i, i + size));
+  return groups;
+}
+
+export function createGoodsDetailScreen({ query, services }: ScreenContext): GoodsDetailScreen {
+  const { api, nav, feedback, http, album, viewer, phone } = services;
+  const state = reactive<GoodsDetailState>({
+    goods: null, shop: null, banners: [], properties: [], details: [], related: [], quantity: 1,
+  });
+
+  async function load(): Promise<void> {
+    const result = await api.call('jewelry/merchDetails', { id: query.id ?? '' });
+    const body = result.ok ? result.envelope.body : undefined;
+    if (!body) return;
+    state.goods = body.jewelryMerch ?? null;
+    state.shop = body.shop ?? null;
+    state.banners = body.bannerList ?? [];
+    state.properties = (body.propertyList ?? []) as GoodsProperty[];
+    state.details = body.detailsList ?? [];
+    state.related = body.list ?? [];
+  }
+
+  async function savePicture(url: string): Promise<void> {
+    let file: Blob;
+    try {
+      file = await http.download({ url, timeoutMs: DOWNLOAD_TIMEOUT_MS });
+    } catch {
+      feedback.toast('下载图片失败', { icon: 'none' });
+      return;
+    }
+    try {
+      await album.save(file, albumFileName(url));
+      feedback.toast('保存成功', { icon: 'success' });
+    } catch (error) {
+      if (!(error instanceof AlbumPermissionError)) {
+        feedback.toast('保存图片失败', { icon: 'none' });
+        return;
+      }
+      const answer = await feedback.modal({ title: '提示', content: '需要您授权保存图片', showCancel: false, confirmText: '打开设置' });
+      if (!answer.confirm) return;
+      // Back from the settings with the permission: the whole save again, without a second menu choice.
+      if (await album.openSettings()) await savePicture(url);
+    }
+  }
+
+  return {
+    state,
+    ready: load(),
+    relatedPages: () => groupsOf(state.related, RELATED_PER_PAGE),
+    setQuantity: (value) => void (state.quantity = value),
+    openPicture(index) {
+      const picture = state.banners[index]?.imageUrl;
+      if (!picture) return;
+      viewer.show({ urls: [picture], menu: { items: [SAVE_ITEM], choose: (_item, url) => void savePicture(url) } });
+    },
+    savePicture,
+    openShop() {
+      if (state.shop) nav.push(routes.storefront(state.shop.id));
+    },
+    async callKeeper() {
+      const number = state.shop?.keeperPhone ?? '';
+      if (number === '') {
+        feedback.toast('商家电话号码无效', { icon: 'none', duration: 2000 });
+        return;
+      }
+      await phone.call(number).catch(() => feedback.toast('拨打失败', { icon: 'none', duration: 2000 }));
+    },
+    openRelated: (goods) => void nav.push(routes.goods(goods.id)),
+    buyNow() {
+      const { goods, shop } = state;
+      if (!goods) return;
+      nav.push(routes.buyNow({
+        id: goods.id, money: goods.money, jewelryName: goods.jewelryName ?? '', detailsUrl: goods.detailsUrl ?? '',
+        imageUrl: shop?.headUrl ?? '', num: state.quantity, remark: goods.remark ?? '',
+      }));
+    },
+    async consult() {
+      const shop = state.shop;
+      if (!shop) return;
+      const result = await api.call('chat/contactMerch', { shopId: shop.id });
+      if (!result.ok) {
+        feedback.toast('网络错误，请检查您的连接', { icon: 'none' });
+        return;
+      }
+      if (result.envelope.code !== 200) {
+        feedback.toast('操作失败，请稍后再试', { icon: 'none' });
+        return;
+      }
+      nav.push(routes.chat({ keeperId: shop.keeperId, shopName: shop.shopName }));
+    },
+  };
+}

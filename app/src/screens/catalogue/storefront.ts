@@ -1,0 +1,141 @@
+import { reactive } from 'vue';
+import type { Coded, Shop, ShopSort } from '@tarvelo/contract';
+import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
+import type { ListedGoods } from './listed-goods.ts';
+import { createPhotoSearch } from './photo-search.ts';
+import { isOn, routes } from './routes.ts';
+
+/** One request fills the goods list; the storefront does not page. */
+const GOODS_LIMIT = '1000';
+const TWO_S = 2000;
+
+export interface StorefrontState {
+  shop: Shop | null;
+  /** 20: the signed-in user follows the shop. */
+  follow: Coded | null;
+  goods: ListedGoods[];
+  sorts: ShopSort[];
+  /** The chosen category id; empty for none. */
+  sortId: number | '';
+  searchText: string;
+  descriptionOpen: boolean;
+  categoriesOpen: boolean;
+}
+
+export interface StorefrontScreen extends ScreenBehaviour {
+  state: StorefrontState;
+  /** Settles once the creation's details load has answered. */
+  ready: Promise<void>;
+  back(): void;
+  search(): Promise<void>;
+  searchByPhoto(): void;
+  openComplaint(): void;
+  toggleFollow(): Promise<void>;
+  openDescription(): void;
+  closeDescription(): void;
+  openCategories(): void;
+  closeCategories(): void;
+  chooseCategory(sort: ShopSort): Promise<void>;
+  openBusinessCard(): void;
+  openGoods(goods: ListedGoods): void;
+  toggleFavourite(goods: ListedGoods): Promise<void>;
+  addToCart(goods: ListedGoods): Promise<void>;
+}
+
+export function createStorefrontScreen({ query, services }: ScreenContext): StorefrontScreen {
+  const { api, nav, feedback } = services;
+  const shopId = query.id ?? '';
+  const photoSearch = createPhotoSearch(services, shopId);
+  const state = reactive<StorefrontState>({
+    shop: null, follow: null, goods: [], sorts: [], sortId: '', searchText: '',
+    descriptionOpen: false, categoriesOpen: false,
+  });
+  // Only the newest goods request may fill the list: a slow answer to an older filter is dropped.
+  let generation = 0;
+
+  /** Shop, follow state and goods of one category (or all), without a name filter. */
+  async function loadDetails(sortId: number | ''): Promise<void> {
+    const mine = ++generation;
+    const result = await api.call('jewelry/showJewelryDetails', {
+      id: shopId, merchName: '', sortId, limit: GOODS_LIMIT, page: '1',
+    });
+    if (mine !== generation || !result.ok) return;
+    const body = result.envelope.body;
+    if (!body) return;
+    state.shop = body.jewelryShop ?? null;
+    state.goods = (body.merchList ?? []) as ListedGoods[];
+    state.follow = body.status ?? null;
+  }
+
+  const ready = loadDetails('');
+
+  return {
+    state,
+    ready,
+    async shown() {
+      const result = await api.call('jewelry/shopSort', { shopId });
+      if (result.ok) state.sorts = result.envelope.data ?? [];
+    },
+    back: () => nav.restartAt(routes.home),
+    async search() {
+      const text = state.searchText;
+      state.sortId = '';
+      if (text.trim() === '') return loadDetails('');
+      const mine = ++generation;
+      const result = await api.call('jewelry/showJewelryDetails', { id: shopId, merchName: text });
+      if (mine !== generation) return;
+      if (!result.ok) {
+        feedback.toast('搜索失败，请稍后再试', { icon: 'none', duration: TWO_S });
+        return;
+      }
+      const found = (result.envelope.body?.merchList ?? []) as ListedGoods[];
+      if (found.length === 0) {
+        feedback.toast('没有找到相关商品，请尝试其他关键词', { icon: 'none', duration: TWO_S });
+        return;
+      }
+      state.goods = found;
+      feedback.toast('搜索成功', { icon: 'success', duration: TWO_S });
+    },
+    searchByPhoto: () => void photoSearch.start(),
+    openComplaint: () => void nav.push(routes.complaint(shopId)),
+    async toggleFollow() {
+      const shop = state.shop;
+      if (!shop) return;
+      const wasFollowing = isOn(state.follow);
+      const result = await api.call('jewelry/followShop', { shopId: shop.id });
+      if (!result.ok) {
+        feedback.toast('关注失败', { icon: 'none', duration: TWO_S });
+        return;
+      }
+      state.follow = wasFollowing ? 10 : 20;
+      feedback.toast(wasFollowing ? '取消关注成功' : '关注成功', { icon: 'success', duration: TWO_S });
+    },
+    openDescription: () => void (state.descriptionOpen = true),
+    closeDescription: () => void (state.descriptionOpen = false),
+    openCategories: () => void (state.categoriesOpen = true),
+    closeCategories: () => void (state.categoriesOpen = false),
+    chooseCategory(sort) {
+      state.sortId = sort.id;
+      state.categoriesOpen = false;
+      return loadDetails(sort.id);
+    },
+    openBusinessCard() {
+      if (shopId !== '') nav.push(routes.businessCard(shopId));
+    },
+    openGoods: (goods) => void nav.push(routes.goods(goods.id)),
+    async toggleFavourite(goods) {
+      const wasFavourite = isOn(goods.status);
+      const result = await api.call('jewelry/collectMerch', { id: goods.id });
+      if (!result.ok) {
+        feedback.toast(wasFavourite ? '取消收藏失败' : '收藏失败', { icon: 'none', duration: TWO_S });
+        return;
+      }
+      goods.status = wasFavourite ? 10 : 20;
+      feedback.toast(wasFavourite ? '已取消收藏' : '收藏成功', { icon: 'success', duration: TWO_S });
+    },
+    async addToCart(goods) {
+      const result = await api.addCart({ ...goods });
+      feedback.toast(result.ok ? '商品已添加到购物车' : '添加购物车失败', { icon: 'none', duration: TWO_S });
+    },
+  };
+}
