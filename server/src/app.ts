@@ -8,8 +8,10 @@ import { sql } from 'kysely';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
 import type { Db } from './db/connect.ts';
 import { systemClock, type Clock } from './domain/clock.ts';
+import { loadImageIndex } from './domain/photo-search.ts';
 import { installApiErrors } from './http/errors.ts';
 import { createOps, type OpModule } from './http/op.ts';
+import { chatOps } from './ops/chat.ts';
 import { jewelryOps } from './ops/jewelry.ts';
 import { sysOps } from './ops/sys.ts';
 import { userOps } from './ops/user.ts';
@@ -28,7 +30,7 @@ export interface AppOptions {
   clock?: Clock;
 }
 
-export const defaultModules: OpModule[] = [sysOps, jewelryOps, userOps];
+export const defaultModules: OpModule[] = [sysOps, jewelryOps, userOps, chatOps];
 
 /** The app's build folder in this repository. */
 export const defaultAppDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -45,7 +47,7 @@ export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
     await api.register(multipart);
     installApiErrors(api);
     const ops = createOps(api, db);
-    const deps = { db, uploadsDir, providers: options.providers ?? noProviders, clock: options.clock ?? systemClock };
+    const deps = { db, uploadsDir, providers: options.providers ?? noProviders, clock: options.clock ?? systemClock, images: await loadImageIndex(db) };
     for (const module of options.modules ?? defaultModules) module(ops, deps);
   }, { prefix: '/api' });
 

@@ -3,19 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Code } from '@tarvelo/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { z } from 'zod';
-import { defaultModules } from '../src/app.ts';
 import { hashToken } from '../src/domain/sessions.ts';
-import { recorded } from '../src/http/envelope.ts';
 import { loggerOptions } from '../src/http/logging.ts';
-import type { OpModule } from '../src/http/op.ts';
 import { startApp, type TestApp } from './helpers.ts';
-
-/** A signed-in operation, as the accounts will have: answers the caller's id. */
-const whoAmI: OpModule = (ops) => {
-  ops.op('user/getUser', { auth: 'required', schema: z.object({}) }, async ({ user }) =>
-    recorded({ id: user.id, userName: user.userName, phone: user.phone, imageUrl: '', isDeleted: '20', moneyCode: '' }));
-};
 
 const form = (body: string, headers: Record<string, string> = {}) => ({
   method: 'POST', body, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
@@ -24,7 +14,7 @@ const form = (body: string, headers: Record<string, string> = {}) => ({
 describe('the envelope and its codes', () => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await startApp({ modules: [...defaultModules, whoAmI] });
+    t = await startApp();
   });
   afterAll(() => t.close());
 

@@ -8,6 +8,8 @@ import { migrate, openSqlite, type Db } from '../src/db/connect.ts';
 import { seedIfEmpty } from '../src/db/seed/index.ts';
 import { issueToken } from '../src/domain/sessions.ts';
 import type { OpModule } from '../src/http/op.ts';
+import type { Clock } from '../src/domain/clock.ts';
+import type { Providers } from '../src/providers/index.ts';
 
 /** The envelope with the operation's own payload types (the contract's AnswerOf widens data to unknown[]). */
 export type Answer<P extends OperationPath> = Omit<ResponseEnvelope, 'data' | 'body'> & Partial<OperationTable[P]['answer']>;
@@ -18,6 +20,13 @@ export interface TestAppOptions {
   appDist?: string | false;
   modules?: OpModule[];
   logger?: FastifyServerOptions['logger'];
+  /** Outside services (the sandbox's, for instance); none configured by default. */
+  providers?: Providers;
+  clock?: Clock;
+  /** With the seed, also the sandbox's demo sign-ins. */
+  sandboxSeed?: boolean;
+  /** Writes fixtures before the app starts, so that what it loads at start sees them. */
+  before?: (db: Db, uploadsDir: string) => Promise<void>;
 }
 
 export interface TestApp {
@@ -43,10 +52,13 @@ export async function startApp(options: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tarvelo-test-'));
   const db = openSqlite(join(dataDir, 'tarvelo.sqlite'));
   await migrate(db);
-  if (options.seed) await seedIfEmpty(db, { uploadsDir: uploadsDirOf(dataDir), pictures: false });
+  if (options.seed) await seedIfEmpty(db, { uploadsDir: uploadsDirOf(dataDir), pictures: false, sandbox: options.sandboxSeed ?? false });
+  if (options.before) await options.before(db, uploadsDirOf(dataDir));
   const app = await buildApp({
     db, dataDir, appDist: options.appDist ?? false, logger: options.logger ?? false,
     ...(options.modules ? { modules: options.modules } : {}),
+    ...(options.providers ? { providers: options.providers } : {}),
+    ...(options.clock ? { clock: options.clock } : {}),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

@@ -129,4 +129,21 @@ describe('QuantityStepper view', () => {
     expect(events.slice(-2)).toEqual([['input', 8], ['handleCount', 8, 2]]);
     expect(wrapper.get('.stepper').classes()).toContain('focused');
   });
+
+  it('holding "+" repeats at the owner\'s interval until the finger is lifted', async () => {
+    vi.useFakeTimers();
+    try {
+      const counts: number[] = [];
+      const wrapper = mount(QuantityStepper, { props: { value: 1, index: 0, delayed: 100, onHandleCount: (v: number) => counts.push(v) } });
+      const plus = wrapper.get('button[aria-label="增加"]');
+      await plus.trigger('touchstart');
+      vi.advanceTimersByTime(LONG_PRESS_MS + 300);
+      await plus.trigger('touchend');
+      await plus.trigger('click');
+      vi.advanceTimersByTime(1000);
+      expect(counts).toEqual([2, 3, 4]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -57,6 +57,9 @@ export interface ShopsTable {
   /** A sub-type code of shop_types.type. */
   shop_type: string;
   views_number: ColumnType<number, number | undefined>;
+  /** Favourites of the shop's goods and follows of the shop, kept by conditional updates. */
+  collect_number: ColumnType<number, number | undefined>;
+  follow_number: ColumnType<number, number | undefined>;
   created_at: string;
   /** Set when the keeper's account is deleted: the shop has left the catalogue. */
   closed_at: ColumnType<string | null, string | null | undefined>;
@@ -174,6 +177,76 @@ export interface OrderLinesTable {
   quantity: number;
 }
 
+/** A category of one shop's own. */
+export interface ShopSortsTable {
+  id: Generated<number>;
+  shop_id: number;
+  sort_name: string;
+  position: ColumnType<number, number | undefined>;
+  created_at: string;
+}
+
+/** A label of a goods (material, weight, style, craft). */
+export interface MerchPropertiesTable {
+  id: Generated<number>;
+  merch_id: number;
+  tag: string;
+  position: ColumnType<number, number | undefined>;
+}
+
+export interface ShopFollowsTable {
+  user_id: number;
+  shop_id: number;
+  created_at: string;
+}
+
+export interface GoodsFavouritesTable {
+  user_id: number;
+  merch_id: number;
+  created_at: string;
+}
+
+export interface CartLinesTable {
+  id: Generated<number>;
+  user_id: number;
+  merch_id: number;
+  quantity: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ShopComplaintsTable {
+  id: Generated<number>;
+  shop_id: number;
+  /** null: sent while signed out. */
+  user_id: number | null;
+  suggest: string;
+  created_at: string;
+}
+
+/** One side of a conversation between two users: user_id's row about peer_id. */
+export interface ConversationsTable {
+  id: Generated<number>;
+  user_id: number;
+  peer_id: number;
+  /** The shop the conversation started from, when it did. */
+  shop_id: number | null;
+  last_message: ColumnType<string, string | undefined>;
+  last_message_at: string | null;
+  unread_count: ColumnType<number, number | undefined>;
+  created_at: string;
+}
+
+/** The perceptual hash of a stored picture, by its path ("/uploads/..."). */
+export interface PictureHashesTable {
+  image_url: string;
+  /** 64-bit DCT hash, 16 hexadecimal digits. */
+  hash: string;
+  /** 4x4 RGB thumbnail, 96 hexadecimal digits. */
+  colour: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -188,6 +261,14 @@ export interface Database {
   merchandise: MerchandiseTable;
   merch_images: MerchImagesTable;
   banners: BannersTable;
+  shop_sorts: ShopSortsTable;
+  merch_properties: MerchPropertiesTable;
+  shop_follows: ShopFollowsTable;
+  goods_favourites: GoodsFavouritesTable;
+  cart_lines: CartLinesTable;
+  shop_complaints: ShopComplaintsTable;
+  conversations: ConversationsTable;
+  picture_hashes: PictureHashesTable;
 }
 
 export const shelf = { on: 20, off: 10 } as const;

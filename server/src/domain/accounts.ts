@@ -95,7 +95,7 @@ export async function register(db: Db, now: number, r: Registration): Promise<vo
     .values({ phone: r.phone, user_name: r.userName, password_hash: passwordHash, created_at: isoAt(now), deleted_at: null })
     .onConflict((oc) => oc.column('phone').doNothing())
     .executeTakeFirst();
-  if (created.numInsertedRows !== 1n) throw taken();
+  if (created.numInsertedOrUpdatedRows !== 1n) throw taken();
 }
 
 /** A new password after proving the phone; every session of the account ends, in case a stranger held one. */

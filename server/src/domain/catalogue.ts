@@ -13,7 +13,7 @@ export interface CatalogueQuery {
   page: number;
 }
 
-const yuan = (fen: number): number => fen / 100;
+export const yuan = (fen: number): number => fen / 100;
 
 /** `%` and `_` in the buyer's text are meant literally, not as LIKE wildcards. */
 export function containsPattern(text: string): string {
@@ -21,7 +21,7 @@ export function containsPattern(text: string): string {
 }
 
 /** Case-insensitive "contains" that behaves the same in SQLite and PostgreSQL. */
-const nameContains = (column: string, text: string) =>
+export const nameContains = (column: string, text: string) =>
   sql<boolean>`lower(${sql.ref(column)}) like lower(${containsPattern(text)}) escape '\\'`;
 
 export async function listBanners(db: Db, url: PictureUrl): Promise<Banner[]> {

@@ -54,19 +54,40 @@ function medianOf(values: Float64Array): number {
   return sorted.length % 2 ? sorted[mid] ?? 0 : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 }
 
-/** The hash of a picture file's bytes (JPEG, PNG, WebP, GIF), upright as its EXIF orientation says. */
-export async function perceptualHash(bytes: Buffer): Promise<bigint> {
-  const { data, info } = await sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
-    .rotate()
-    .flatten({ background: '#ffffff' })
-    .greyscale()
-    .resize(SIDE, SIDE, { fit: 'fill' })
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  if (info.channels === 1) return hashOfPixels(data);
-  const grey = new Uint8Array(SIDE * SIDE);
-  for (let i = 0; i < grey.length; i++) grey[i] = data[i * info.channels] ?? 0;
-  return hashOfPixels(grey);
+/** A 4x4 thumbnail, RGB: breaks ties between pictures whose grey shapes hash alike. */
+export const COLOUR_BYTES = 4 * 4 * 3;
+
+export interface PictureSignature {
+  hash: bigint;
+  colour: Uint8Array;
+}
+
+/** The hash and colour thumbnail of a picture file (JPEG, PNG, WebP, GIF), upright as its EXIF says. */
+export async function pictureSignature(bytes: Buffer): Promise<PictureSignature> {
+  const upright = sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' }).rotate().flatten({ background: '#ffffff' });
+  const [grey, colour] = await Promise.all([
+    upright.clone().greyscale().resize(SIDE, SIDE, { fit: 'fill' }).raw().toBuffer({ resolveWithObject: true }),
+    upright.clone().toColourspace('srgb').resize(4, 4, { fit: 'fill' }).raw().toBuffer({ resolveWithObject: true }),
+  ]);
+  return { hash: hashOfPixels(firstChannels(grey.data, grey.info.channels, 1)), colour: firstChannels(colour.data, colour.info.channels, 3) };
+}
+
+/** Keeps the first `keep` channels of each pixel (a grey picture's one channel stands for all three). */
+function firstChannels(data: Buffer, channels: number, keep: number): Uint8Array {
+  if (channels === keep) return new Uint8Array(data);
+  const pixels = data.length / channels;
+  const out = new Uint8Array(pixels * keep);
+  for (let i = 0; i < pixels; i++) {
+    for (let c = 0; c < keep; c++) out[i * keep + c] = data[i * channels + Math.min(c, channels - 1)] ?? 0;
+  }
+  return out;
+}
+
+/** Mean difference per colour byte, 0 to 255. */
+export function colourDistance(a: Uint8Array, b: Uint8Array): number {
+  let sum = 0;
+  for (let i = 0; i < COLOUR_BYTES; i++) sum += Math.abs((a[i] ?? 0) - (b[i] ?? 0));
+  return sum / COLOUR_BYTES;
 }
 
 /** Hashes are stored as 16 hexadecimal digits: portable text that keeps all 64 bits. */
@@ -75,4 +96,11 @@ export const hashToHex = (hash: bigint): string => hash.toString(16).padStart(16
 export function hashFromHex(hex: string): bigint {
   if (!/^[0-9a-f]{16}$/.test(hex)) throw new Error(`not a picture hash: ${hex}`);
   return BigInt(`0x${hex}`);
+}
+
+export const colourToHex = (colour: Uint8Array): string => Buffer.from(colour).toString('hex');
+
+export function colourFromHex(hex: string): Uint8Array {
+  if (hex.length !== COLOUR_BYTES * 2 || !/^[0-9a-f]*$/.test(hex)) throw new Error('not a colour thumbnail');
+  return new Uint8Array(Buffer.from(hex, 'hex'));
 }

@@ -4,6 +4,7 @@ import type { z } from 'zod';
 import type { Db } from '../db/connect.ts';
 import type { Clock } from '../domain/clock.ts';
 import { badInput } from '../domain/errors.ts';
+import type { ImageIndex } from '../domain/image-index.ts';
 import type { PictureUrl } from '../domain/pictures.ts';
 import type { Providers } from '../providers/index.ts';
 import { authenticate, type AuthMode, type UserFor } from './auth.ts';
@@ -49,6 +50,8 @@ export interface OpDeps {
   providers: Providers;
   /** The time for code expiry and attempt windows. */
   clock: Clock;
+  /** The goods pictures' hashes for the search by photo, loaded at start. */
+  images: ImageIndex;
 }
 
 export type OpModule = (ops: Ops, deps: OpDeps) => void;

@@ -2,6 +2,7 @@ import type { Migration, MigrationProvider } from 'kysely';
 import * as catalogue from './0001_catalogue.ts';
 import * as accounts from './0002_accounts.ts';
 import * as orders from './0003_orders.ts';
+import * as catalogueInteractions from './0004_catalogue_interactions.ts';
 
 /**
  * Every migration in order. A landed migration is never edited: a change to the schema is a new
@@ -11,6 +12,7 @@ const migrations: Record<string, Migration> = {
   '0001_catalogue': catalogue,
   '0002_accounts': accounts,
   '0003_orders': orders,
+  '0004_catalogue_interactions': catalogueInteractions,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -6,6 +6,7 @@ import type { Db } from '../connect.ts';
 import { review, security, shelf } from '../schema.ts';
 import { seedDemoAccounts } from './accounts.ts';
 import { cataloguePlan, GALLERY_PICTURES, type CataloguePlan } from './catalogue.ts';
+import { seedStorefronts } from './storefront.ts';
 import { bannerSvg, goodsSvg, shopHeadSvg } from './pictures.ts';
 
 export interface SeedOptions {
@@ -43,6 +44,7 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean
   // Pictures first: should drawing fail, no rows exist and the next start seeds again.
   if (options.pictures) await drawPictures(plan, join(options.uploadsDir, SEED_DIR));
   await writeRows(db, plan);
+  await seedStorefronts(db, plan, options);
   if (options.sandbox) await seedDemoAccounts(db);
   return true;
 }

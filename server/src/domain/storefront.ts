@@ -1,0 +1,247 @@
+import { Code, type Merchandise, type Property, type Shop, type ShopSort } from '@tarvelo/contract';
+import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
+import type { Db } from '../db/connect.ts';
+import { review, shelf, type Database, type MerchImageKind, type ShopsTable } from '../db/schema.ts';
+import { nameContains, yuan } from './catalogue.ts';
+import { AppError } from './errors.ts';
+import type { PictureUrl } from './pictures.ts';
+
+/*
+ * What a buyer sees of one shop and its goods: the storefront, the business card, the goods detail.
+ * Goods carry the caller's favourite mark and their labels; shops carry their counters.
+ */
+
+export const favourite = { yes: 20, no: 10 } as const;
+export const following = { yes: 20, no: 10 } as const;
+
+/** The most goods one storefront answer lists. */
+export const STOREFRONT_LIMIT = 1000;
+const RELATED_GOODS = 12;
+
+export const shopNotFound = (): AppError => new AppError(Code.notFound, '店铺不存在');
+export const goodsNotFound = (): AppError => new AppError(Code.notFound, '商品不存在');
+
+type Eb = ExpressionBuilder<Database, 'merchandise' | 'shops'>;
+
+/** Goods buyers may see and buy: on the shelf, reviewed, of a shop that is open. */
+export const onSale = (eb: Eb) => eb.and([
+  eb('merchandise.shelf_status', '=', shelf.on),
+  eb('merchandise.review_status', '=', review.done),
+  eb('shops.closed_at', 'is', null),
+]);
+
+const firstPicture = (eb: Eb, kind: MerchImageKind) =>
+  eb.selectFrom('merch_images').select('image_url')
+    .whereRef('merch_images.merch_id', '=', 'merchandise.id').where('kind', '=', kind)
+    .orderBy('position').limit(1);
+
+/** Goods with their shop, category and first pictures, and whether `viewerId` favourited them. */
+export function goodsQuery(db: Db, viewerId: number | null) {
+  return db.selectFrom('merchandise')
+    .innerJoin('shops', 'shops.id', 'merchandise.shop_id')
+    .leftJoin('shop_sorts', 'shop_sorts.id', 'merchandise.sort_id')
+    .select((eb) => [
+      'merchandise.id', 'merchandise.shop_id', 'merchandise.jewelry_name', 'merchandise.remark',
+      'merchandise.money_fen', 'merchandise.stock', 'merchandise.sale_number', 'merchandise.sort_id',
+      'merchandise.shelf_status', 'merchandise.review_status', 'merchandise.created_at',
+      'shops.shop_name', 'shops.head_url', 'shops.keeper_id', 'shop_sorts.sort_name',
+      firstPicture(eb, 'banner').as('image_url'),
+      firstPicture(eb, 'detail').as('details_url'),
+      // Nobody signed in (no user 0) matches no favourite.
+      eb.exists(eb.selectFrom('goods_favourites').select('goods_favourites.merch_id')
+        .whereRef('goods_favourites.merch_id', '=', 'merchandise.id')
+        .where('goods_favourites.user_id', '=', viewerId ?? 0)).as('favourited'),
+    ]);
+}
+
+type GoodsRow = Awaited<ReturnType<ReturnType<typeof goodsQuery>['execute']>>[number];
+
+/** The marketplace's time zone: listing times read as Chinese local time (no daylight saving). */
+const CHINA_OFFSET_MS = 8 * 3600_000;
+
+/** "2025-01-01 08:00:00" for a stored ISO time. */
+export function localTime(iso: string): string {
+  const at = new Date(Date.parse(iso) + CHINA_OFFSET_MS).toISOString();
+  return `${at.slice(0, 10)} ${at.slice(11, 19)}`;
+}
+
+const goodsNumber = (id: number): string => String(id).padStart(8, '0');
+
+export function toMerchandise(row: GoodsRow, properties: Map<number, Property[]>, url: PictureUrl): Merchandise {
+  return {
+    id: row.id,
+    shopId: row.shop_id,
+    jewelryName: row.jewelry_name,
+    remark: row.remark,
+    money: yuan(row.money_fen),
+    imageUrl: url(row.image_url ?? ''),
+    detailsUrl: url(row.details_url ?? ''),
+    stock: row.stock,
+    saleNumber: row.sale_number,
+    status: Number(row.favourited) ? favourite.yes : favourite.no,
+    sortName: row.sort_name ?? '',
+    sortId: row.sort_id,
+    shopImage: url(row.head_url),
+    shopName: row.shop_name,
+    createTime: localTime(row.created_at),
+    merchNumber: goodsNumber(row.id),
+    propertyList: properties.get(row.id) ?? [],
+  };
+}
+
+/** The labels of the given goods, in their order. */
+export async function propertiesOf(db: Db, merchIds: readonly number[]): Promise<Map<number, Property[]>> {
+  const byGoods = new Map<number, Property[]>();
+  if (merchIds.length === 0) return byGoods;
+  const rows = await db.selectFrom('merch_properties')
+    .select(['id', 'merch_id', 'tag'])
+    .where('merch_id', 'in', merchIds)
+    .orderBy('merch_id').orderBy('position').orderBy('id')
+    .execute();
+  for (const row of rows) {
+    const list = byGoods.get(row.merch_id) ?? [];
+    list.push({ id: row.id, tag: row.tag });
+    byGoods.set(row.merch_id, list);
+  }
+  return byGoods;
+}
+
+export async function withProperties(db: Db, rows: GoodsRow[], url: PictureUrl): Promise<Merchandise[]> {
+  const properties = await propertiesOf(db, rows.map((r) => r.id));
+  return rows.map((r) => toMerchandise(r, properties, url));
+}
+
+export function toShop(row: Selectable<ShopsTable>, url: PictureUrl, merchNumber?: number): Shop {
+  return {
+    id: row.id,
+    shopName: row.shop_name,
+    headUrl: url(row.head_url),
+    remark: row.remark,
+    keeperId: row.keeper_id,
+    keeperName: row.keeper_name,
+    keeperPhone: row.keeper_phone,
+    keeperWx: row.keeper_wx,
+    wxImage: url(row.wx_image),
+    level: row.level,
+    levelTime: row.level_time,
+    securityStatus: row.security_status,
+    securityAmount: yuan(row.security_amount_fen),
+    shopType: row.shop_type,
+    viewsNumber: row.views_number,
+    collectNumber: row.collect_number,
+    followNumber: row.follow_number,
+    ...(merchNumber === undefined ? {} : { merchNumber }),
+  };
+}
+
+/** An open shop's row; a closed or unknown shop is not found. */
+export async function openShop(db: Db, shopId: number): Promise<Selectable<ShopsTable>> {
+  const row = await db.selectFrom('shops').selectAll().where('id', '=', shopId).where('closed_at', 'is', null).executeTakeFirst();
+  if (!row) throw shopNotFound();
+  return row;
+}
+
+export interface StorefrontQuery {
+  shopId: number;
+  viewerId: number | null;
+  /** Part of the goods name, trimmed; the empty text finds every name. */
+  name: string;
+  sortId: number | null;
+  limit: number;
+  page: number;
+  /** An opening of the storefront: the shop's views counter grows by one. */
+  countView: boolean;
+}
+
+export interface Storefront {
+  jewelryShop: Shop;
+  merchList: Merchandise[];
+  /** The labels of the goods listed, each tag once. */
+  propertyList: Property[];
+  status: number;
+}
+
+export async function storefront(db: Db, query: StorefrontQuery, url: PictureUrl): Promise<Storefront> {
+  if (query.countView) {
+    await db.updateTable('shops').set((eb) => ({ views_number: eb('views_number', '+', 1) }))
+      .where('id', '=', query.shopId).where('closed_at', 'is', null).execute();
+  }
+  const shop = await openShop(db, query.shopId);
+
+  let goods = goodsQuery(db, query.viewerId).where('merchandise.shop_id', '=', query.shopId).where(onSale);
+  if (query.sortId !== null) goods = goods.where('merchandise.sort_id', '=', query.sortId);
+  if (query.name !== '') goods = goods.where(nameContains('merchandise.jewelry_name', query.name));
+  const [rows, counted, followed] = await Promise.all([
+    goods.orderBy('merchandise.top', 'desc').orderBy('merchandise.id', 'desc')
+      .limit(query.limit).offset((query.page - 1) * query.limit).execute(),
+    db.selectFrom('merchandise').innerJoin('shops', 'shops.id', 'merchandise.shop_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('merchandise.shop_id', '=', query.shopId).where(onSale).executeTakeFirstOrThrow(),
+    query.viewerId === null ? undefined : db.selectFrom('shop_follows').select('shop_id')
+      .where('user_id', '=', query.viewerId).where('shop_id', '=', query.shopId).executeTakeFirst(),
+  ]);
+  const merchList = await withProperties(db, rows, url);
+
+  const tags = new Map<string, Property>();
+  for (const property of merchList.flatMap((m) => m.propertyList ?? [])) if (!tags.has(property.tag)) tags.set(property.tag, property);
+  return {
+    jewelryShop: toShop(shop, url, Number(counted.n)),
+    merchList,
+    propertyList: [...tags.values()],
+    status: followed ? following.yes : following.no,
+  };
+}
+
+export async function shopSorts(db: Db, shopId: number): Promise<ShopSort[]> {
+  await openShop(db, shopId);
+  const rows = await db.selectFrom('shop_sorts').select(['id', 'sort_name'])
+    .where('shop_id', '=', shopId).orderBy('position').orderBy('id').execute();
+  return rows.map((r) => ({ id: r.id, sortName: r.sort_name }));
+}
+
+export interface GoodsDetails {
+  jewelryMerch: Merchandise;
+  shop: Shop;
+  bannerList: { imageUrl: string }[];
+  detailsList: { id: number; imageUrl: string }[];
+  propertyList: Property[];
+  list: Merchandise[];
+}
+
+/**
+ * One goods in full. Goods taken off the shelf still open (from a cart, an order or the favourites);
+ * goods awaiting review open only for their own keeper.
+ */
+export async function goodsDetails(db: Db, merchId: number, viewerId: number | null, url: PictureUrl): Promise<GoodsDetails> {
+  const row = await goodsQuery(db, viewerId).where('merchandise.id', '=', merchId).where('shops.closed_at', 'is', null).executeTakeFirst();
+  if (!row || (row.review_status !== review.done && row.keeper_id !== viewerId)) throw goodsNotFound();
+
+  let related = goodsQuery(db, viewerId)
+    .where('merchandise.shop_id', '=', row.shop_id).where('merchandise.id', '!=', row.id).where(onSale);
+  // Goods of the same category first.
+  if (row.sort_id !== null) related = related.orderBy(sql`case when merchandise.sort_id = ${row.sort_id} then 0 else 1 end`);
+  const [shop, pictures, relatedRows] = await Promise.all([
+    db.selectFrom('shops').selectAll().where('id', '=', row.shop_id).executeTakeFirstOrThrow(),
+    db.selectFrom('merch_images').select(['kind', 'position', 'image_url'])
+      .where('merch_id', '=', row.id).orderBy('kind').orderBy('position').execute(),
+    related.orderBy('merchandise.top', 'desc').orderBy('merchandise.id', 'desc').limit(RELATED_GOODS).execute(),
+  ]);
+  const [jewelryMerch] = await withProperties(db, [row], url);
+  if (!jewelryMerch) throw goodsNotFound();
+  return {
+    jewelryMerch,
+    shop: toShop(shop, url),
+    bannerList: pictures.filter((p) => p.kind === 'banner').map((p) => ({ imageUrl: url(p.image_url) })),
+    detailsList: pictures.filter((p) => p.kind === 'detail').map((p) => ({ id: p.position, imageUrl: url(p.image_url) })),
+    propertyList: jewelryMerch.propertyList ?? [],
+    list: await withProperties(db, relatedRows, url),
+  };
+}
+
+/** A complaint about a shop, kept for the platform; signed-out callers complain without a name. */
+export async function addComplaint(db: Db, shopId: number, userId: number | null, suggest: string): Promise<void> {
+  await openShop(db, shopId);
+  await db.insertInto('shop_complaints')
+    .values({ shop_id: shopId, user_id: userId, suggest, created_at: new Date().toISOString() })
+    .execute();
+}

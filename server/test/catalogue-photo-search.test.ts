@@ -1,0 +1,177 @@
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../src/db/connect.ts';
+import { goodsSvg, type GoodsLook } from '../src/db/seed/pictures.ts';
+import { ImageIndex } from '../src/domain/image-index.ts';
+import { indexGoodsPictures, loadImageIndex, recordPictureHash } from '../src/domain/photo-search.ts';
+import { pictureSignature } from '../src/domain/phash.ts';
+import { startApp, type TestApp } from './helpers.ts';
+
+/*
+ * Six goods in two shops with drawn pictures (two views each), hashed as the seed does, before the app
+ * starts: the index the app loads at start must find them.
+ */
+const looks: GoodsLook[] = [
+  { kind: 'ring', metal: 'gold', stone: 'ruby', variant: 3, hue: 20, pattern: 'dots', angle: 5, detail: 11 },
+  { kind: 'chain', metal: 'silver', stone: null, variant: 8, hue: 200, pattern: 'stripes', angle: -10, detail: 222 },
+  { kind: 'pendant', metal: 'rose', stone: 'emerald', variant: 15, hue: 120, pattern: 'grid', angle: 12, detail: 3333 },
+  { kind: 'earrings', metal: 'gold', stone: 'pearl', variant: 21, hue: 300, pattern: 'waves', angle: -20, detail: 4444 },
+  { kind: 'bracelet', metal: 'silver', stone: 'jade', variant: 40, hue: 60, pattern: 'circles', angle: 0, detail: 555 },
+  { kind: 'ring', metal: 'rose', stone: 'sapphire', variant: 33, hue: 250, pattern: 'plain', angle: 18, detail: 6789 },
+];
+const drawn = (look: GoodsLook, view: number) => sharp(Buffer.from(goodsSvg(look, view))).jpeg({ quality: 82 }).toBuffer();
+
+let t: TestApp;
+const goods: number[] = [];
+const shops: number[] = [];
+const originals: Buffer[] = [];
+
+async function fixture(db: Db, uploadsDir: string) {
+  await mkdir(join(uploadsDir, 'fixture'), { recursive: true });
+  const now = '2025-01-01T00:00:00.000Z';
+  for (const phone of ['13900000201', '13900000202']) {
+    const keeper = (await db.insertInto('users').values({ phone, password_hash: null, created_at: now, deleted_at: null }).returning('id').executeTakeFirstOrThrow()).id;
+    shops.push((await db.insertInto('shops').values({ keeper_id: keeper, shop_name: `店${phone}`, shop_type: 'GOLD', created_at: now }).returning('id').executeTakeFirstOrThrow()).id);
+  }
+  for (const [i, look] of looks.entries()) {
+    const shopId = shops[i % 2] ?? 0;
+    const id = (await db.insertInto('merchandise').values({
+      shop_id: shopId, jewelry_name: `${look.kind}-${i}`, money_fen: 1000, stock: 5, sort_id: null, review_status: 20, created_at: now,
+    }).returning('id').executeTakeFirstOrThrow()).id;
+    goods.push(id);
+    for (const view of [0, 1]) {
+      const bytes = await drawn(look, view);
+      if (view === 0) originals.push(bytes);
+      const path = `/uploads/fixture/g${id}-${view}.jpg`;
+      await writeFile(join(uploadsDir, 'fixture', `g${id}-${view}.jpg`), bytes);
+      await db.insertInto('merch_images').values({ merch_id: id, kind: 'banner', position: view, image_url: path }).execute();
+      await recordPictureHash(db, path, bytes);
+    }
+  }
+}
+
+beforeAll(async () => {
+  t = await startApp({ before: fixture });
+}, 30_000);
+afterAll(() => t.close());
+
+async function upload(bytes: Buffer, name = 'photo.jpg'): Promise<string> {
+  const form = new FormData();
+  form.append('user', 'buyer');
+  form.append('file', new Blob([new Uint8Array(bytes)]), name);
+  const answer = await (await t.fetch('/api/user/userUpload', { method: 'POST', body: form })).json() as { code: number; body: string };
+  expect(answer.code).toBe(200);
+  return answer.body;
+}
+
+const found = async (fields: { imageUrl: string; shopId?: number }) => {
+  const answer = await t.post('jewelry/searchMerchByImage', fields);
+  expect(answer.code, answer.msg).toBe(200);
+  return (answer.body ?? []).map((m) => m.id);
+};
+
+describe('jewelry/searchMerchByImage', () => {
+  it('finds the goods first from a resized or recompressed copy of its picture', async () => {
+    const copies: [string, (b: Buffer) => Promise<Buffer>][] = [
+      ['small JPEG', (b) => sharp(b).resize(240).jpeg({ quality: 40 }).toBuffer()],
+      ['large WebP', (b) => sharp(b).resize(1080).webp({ quality: 60 }).toBuffer()],
+      ['PNG', (b) => sharp(b).resize(500).png().toBuffer()],
+    ];
+    for (const [i, original] of originals.entries()) {
+      for (const [name, copy] of copies) {
+        const ids = await found({ imageUrl: await upload(await copy(original)) });
+        expect(ids[0], `goods ${i}, ${name}`).toBe(goods[i]);
+      }
+    }
+  });
+
+  it('searches one shop only when given its id', async () => {
+    const picture = await upload(await sharp(originals[0]).resize(300).jpeg({ quality: 50 }).toBuffer());
+    const [own, other] = [shops[0] ?? 0, shops[1] ?? 0];
+    expect((await found({ imageUrl: picture, shopId: own }))[0]).toBe(goods[0]);
+    const elsewhere = await found({ imageUrl: picture, shopId: other });
+    expect(elsewhere).not.toContain(goods[0]);
+    const inOther = new Set(goods.filter((_, i) => i % 2 === 1));
+    expect(elsewhere.every((id) => inOther.has(id))).toBe(true);
+    expect(await t.post('jewelry/searchMerchByImage', { imageUrl: picture, shopId: 999 })).toMatchObject({ code: 404 });
+  });
+
+  it('finds nothing for an unrelated picture, and never goods off the shelf', async () => {
+    const unrelated = await sharp(Buffer.from(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="400" height="300"><rect width="400" height="100" fill="#111"/>'
+      + '<rect y="100" width="400" height="100" fill="#eee"/><rect y="200" width="200" height="100" fill="#555"/></svg>',
+    )).png().toBuffer();
+    expect(await found({ imageUrl: await upload(unrelated, 'bands.png') })).toEqual([]);
+
+    await t.db.updateTable('merchandise').set({ shelf_status: 10 }).where('id', '=', goods[2] ?? 0).execute();
+    const ids = await found({ imageUrl: await upload(await sharp(originals[2]).resize(320).toBuffer()) });
+    expect(ids).not.toContain(goods[2]);
+    await t.db.updateTable('merchandise').set({ shelf_status: 20 }).where('id', '=', goods[2] ?? 0).execute();
+  });
+
+  it('reads only pictures this server stored, by path or by its own address', async () => {
+    const uploaded = await upload(originals[1] ?? Buffer.alloc(0));
+    const path = new URL(uploaded).pathname;
+    expect((await found({ imageUrl: path }))[0]).toBe(goods[1]);
+    expect((await found({ imageUrl: uploaded }))[0]).toBe(goods[1]);
+
+    // A link inside uploads/ that leads out of it.
+    await symlink(join(t.dataDir, 'tarvelo.sqlite'), join(t.uploadsDir, 'escape.jpg'));
+    const host = new URL(t.origin).host;
+    const refused: [string, number][] = [
+      [`http://example.com${path}`, 400],
+      [`https://${host}.example.com${path}`, 400],
+      [`http://user@${host}${path}`, 400],
+      ['/uploads/../tarvelo.sqlite', 400],
+      ['/uploads/%2e%2e/tarvelo.sqlite', 400],
+      ['/uploads/fixture/..%2F..%2Ftarvelo.sqlite', 400],
+      ['/uploads/fixture/./x.jpg', 400],
+      ['/tarvelo.sqlite', 400],
+      ['file:///etc/passwd', 400],
+      ['//example.com/uploads/a.jpg', 400],
+      ['/uploads/missing.jpg', 404],
+      ['/uploads/escape.jpg', 404],
+    ];
+    for (const [imageUrl, code] of refused) {
+      expect((await t.post('jewelry/searchMerchByImage', { imageUrl })).code, imageUrl).toBe(code);
+    }
+  });
+});
+
+describe('the image index', () => {
+  it('takes in goods pictures added after start and drops replaced ones', async () => {
+    const index = await loadImageIndex(t.db);
+    expect(index.size).toBe(looks.length * 2);
+    const look: GoodsLook = { kind: 'pendant', metal: 'gold', stone: 'amethyst', variant: 52, hue: 170, pattern: 'dots', angle: -4, detail: 9876 };
+    const picture = await upload(await drawn(look, 0));
+    const id = (await t.db.insertInto('merchandise').values({ shop_id: shops[0] ?? 0, jewelry_name: '新品吊坠', money_fen: 100, stock: 1, sort_id: null, review_status: 20, created_at: '2025-02-01T00:00:00Z' })
+      .returning('id').executeTakeFirstOrThrow()).id;
+    await t.db.insertInto('merch_images').values({ merch_id: id, kind: 'banner', position: 0, image_url: new URL(picture).pathname }).execute();
+    await indexGoodsPictures(t.db, index, t.uploadsDir, id);
+
+    const query = await pictureSignature(await sharp(await drawn(look, 0)).resize(200).jpeg({ quality: 45 }).toBuffer());
+    expect(index.nearest(query)[0]?.merchId).toBe(id);
+
+    await t.db.updateTable('merch_images').set({ image_url: `/uploads/fixture/g${goods[0]}-0.jpg` }).where('merch_id', '=', id).execute();
+    await indexGoodsPictures(t.db, index, t.uploadsDir, id);
+    expect(index.nearest(query).map((m) => m.merchId)).not.toContain(id);
+    expect(index.size).toBe(looks.length * 2 + 1);
+  });
+
+  it('answers the same after many replacements compact it', () => {
+    const index = new ImageIndex();
+    const colour = new Uint8Array(48);
+    const hashOf = (n: number) => (BigInt(n) * 0x9e3779b97f4a7c15n) & 0xffffffffffffffffn;
+    for (let round = 0; round < 3; round++) {
+      for (let id = 1; id <= 2000; id++) index.replace(id, id % 7, [{ hash: hashOf(id * 10 + round), colour }]);
+    }
+    expect(index.size).toBe(2000);
+    for (const id of [1, 777, 2000]) {
+      expect(index.nearest({ hash: hashOf(id * 10 + 2), colour }, { threshold: 0 })).toEqual([{ merchId: id, shopId: id % 7, distance: 0 }]);
+      expect(index.nearest({ hash: hashOf(id * 10 + 1), colour }, { threshold: 0 })).toEqual([]);
+    }
+    expect(index.nearest({ hash: hashOf(7770 + 2), colour }, { threshold: 0, shopId: (777 % 7) + 1 })).toEqual([]);
+  });
+});

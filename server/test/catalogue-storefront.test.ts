@@ -1,0 +1,152 @@
+import type { Fields, Merchandise, OperationPath } from '@tarvelo/contract';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { issueToken } from '../src/domain/sessions.ts';
+import { storefrontFixture, type StorefrontFixture } from './catalogue-fixture.ts';
+import { startApp, type TestApp } from './helpers.ts';
+
+let t: TestApp;
+let f: StorefrontFixture;
+
+beforeAll(async () => {
+  t = await startApp();
+  f = await storefrontFixture(t.db);
+});
+afterAll(() => t.close());
+
+const ids = (list: Merchandise[] | undefined) => (list ?? []).map((m) => m.id);
+const views = async (shopId: number) =>
+  (await t.db.selectFrom('shops').select('views_number').where('id', '=', shopId).executeTakeFirstOrThrow()).views_number;
+
+describe('jewelry/showJewelryDetails', () => {
+  it('lists only the goods buyers can buy of that shop, filtered by category or name', async () => {
+    const cases: { name: string; fields: Fields; expected: () => number[] }[] = [
+      { name: 'all goods, newest first', fields: { merchName: '', sortId: '', limit: '1000', page: '1' },
+        expected: () => [f.items.soldOut, f.items.loose, f.items.chain, f.items.ring2, f.items.ring] },
+      { name: 'one category', fields: { merchName: '', sortId: f.sorts.rings, limit: '1000', page: '1' },
+        expected: () => [f.items.soldOut, f.items.ring2, f.items.ring] },
+      { name: 'another shop\'s category', fields: { sortId: f.sorts.silverSort }, expected: () => [] },
+      { name: 'part of a name', fields: { merchName: '项链' }, expected: () => [f.items.chain] },
+      { name: 'a name with blanks around it', fields: { merchName: '  对戒 ' }, expected: () => [f.items.ring2] },
+      { name: '% meant literally', fields: { merchName: '%' }, expected: () => [f.items.ring2] },
+      { name: 'no hit', fields: { merchName: '珍珠' }, expected: () => [] },
+      { name: 'a page of two', fields: { limit: '2', page: '2' }, expected: () => [f.items.chain, f.items.ring2] },
+    ];
+    for (const c of cases) {
+      const answer = await t.post('jewelry/showJewelryDetails', { id: f.shops.gold, ...c.fields });
+      expect(answer.code, c.name).toBe(200);
+      expect(ids(answer.body?.merchList), c.name).toEqual(c.expected());
+    }
+  });
+
+  it('gives the shop with its counters and goods count, and each goods with its labels in order', async () => {
+    const answer = await t.post('jewelry/showJewelryDetails', { id: f.shops.gold, merchName: '足金戒指' });
+    const body = answer.body!;
+    expect(body.jewelryShop).toMatchObject({
+      id: f.shops.gold, shopName: '金福楼', keeperId: f.keeper, collectNumber: 0, followNumber: 0, merchNumber: 5,
+    });
+    expect(body.jewelryShop.headUrl).toBe(`${t.origin}/uploads/h-${f.keeper}.jpg`);
+    const ring = body.merchList.find((m) => m.id === f.items.ring)!;
+    expect(ring).toMatchObject({
+      money: 1234.56, status: 10, sortName: '戒指', sortId: f.sorts.rings,
+      imageUrl: `${t.origin}/uploads/g${f.items.ring}-a.jpg`, detailsUrl: `${t.origin}/uploads/g${f.items.ring}-d.jpg`,
+      createTime: '2025-01-01 08:01:00',
+    });
+    expect(ring.propertyList?.map((p) => p.tag)).toEqual(['足金', '约3.2g', '古法']);
+    expect(body.propertyList.map((p) => p.tag)).toEqual(['足金', '约3.2g', '古法']);
+    expect(body.status).toBe(10);
+  });
+
+  it('counts one view per opening of the storefront, not its category choices, searches or the business card', async () => {
+    const before = await views(f.shops.gold);
+    const opening = { id: f.shops.gold, merchName: '', sortId: '', limit: '1000', page: '1' };
+    const first = await t.post('jewelry/showJewelryDetails', opening);
+    expect(first.body?.jewelryShop.viewsNumber).toBe(before + 1);
+    await t.post('jewelry/showJewelryDetails', { ...opening, sortId: f.sorts.chains });
+    await t.post('jewelry/showJewelryDetails', { id: f.shops.gold, merchName: '戒指' });
+    await t.post('jewelry/showJewelryDetails', { id: f.shops.gold });
+    expect(await views(f.shops.gold)).toBe(before + 1);
+    await t.post('jewelry/showJewelryDetails', opening);
+    expect(await views(f.shops.gold)).toBe(before + 2);
+  });
+
+  it('answers 404 for an unknown or closed shop, and counts no view for it', async () => {
+    expect((await t.post('jewelry/showJewelryDetails', { id: 999, limit: '1000' })).code).toBe(404);
+    const closed = (await t.db.insertInto('shops').values({ keeper_id: f.keeper, shop_name: '已关店', shop_type: 'GOLD', created_at: '2025-01-01T00:00:00Z', closed_at: '2025-02-01T00:00:00Z' })
+      .returning('id').executeTakeFirstOrThrow()).id;
+    const answer = await t.post('jewelry/showJewelryDetails', { id: closed, limit: '1000' });
+    expect(answer).toMatchObject({ code: 404, msg: '店铺不存在' });
+    expect(await views(closed)).toBe(0);
+  });
+});
+
+describe('jewelry/shopSort', () => {
+  it("lists the shop's own categories in their order", async () => {
+    const answer = await t.post('jewelry/shopSort', { shopId: f.shops.gold });
+    expect(answer.data).toEqual([{ id: f.sorts.rings, sortName: '戒指' }, { id: f.sorts.chains, sortName: '项链' }]);
+    expect((await t.post('jewelry/shopSort', { shopId: 999 })).code).toBe(404);
+  });
+});
+
+describe('jewelry/merchDetails', () => {
+  it('gives the goods, its pictures in order, labels, shop and related goods of the same shop', async () => {
+    const answer = await t.post('jewelry/merchDetails', { id: f.items.ring });
+    const body = answer.body!;
+    expect(body.jewelryMerch).toMatchObject({ id: f.items.ring, jewelryName: '足金戒指', money: 1234.56, merchNumber: expect.any(String) });
+    expect(body.bannerList.map((b) => b.imageUrl)).toEqual([
+      `${t.origin}/uploads/g${f.items.ring}-a.jpg`, `${t.origin}/uploads/g${f.items.ring}-b.jpg`,
+    ]);
+    expect(body.detailsList.map((d) => d.imageUrl)).toEqual([`${t.origin}/uploads/g${f.items.ring}-d.jpg`]);
+    expect(body.propertyList.map((p) => p.tag)).toEqual(['足金', '约3.2g', '古法']);
+    expect(body.shop).toMatchObject({ id: f.shops.gold, keeperId: f.keeper, keeperPhone: '13800000000' });
+    // On sale only, without itself; its own category first.
+    expect(ids(body.list)).toEqual([f.items.soldOut, f.items.ring2, f.items.loose, f.items.chain]);
+  });
+
+  it('opens goods awaiting review only for their keeper, and off-shelf goods for anyone', async () => {
+    const keeperToken = await issueToken(t.db, f.keeper);
+    const buyer = await t.createUser();
+    expect((await t.post('jewelry/merchDetails', { id: f.items.waiting }, buyer.token))).toMatchObject({ code: 404, msg: '商品不存在' });
+    expect((await t.post('jewelry/merchDetails', { id: f.items.waiting }, keeperToken)).code).toBe(200);
+    expect((await t.post('jewelry/merchDetails', { id: f.items.offShelf })).code).toBe(200);
+    expect((await t.post('jewelry/merchDetails', { id: 999 })).code).toBe(404);
+  });
+});
+
+describe('catalogue operations refuse bad input and anonymous callers', () => {
+  it('answers 400 naming the field, and writes nothing', async () => {
+    const user = await t.createUser();
+    const cases: [OperationPath, Fields, string][] = [
+      ['jewelry/showJewelryDetails', {}, '缺少参数：id'],
+      ['jewelry/showJewelryDetails', { id: 'abc' }, '参数格式错误：id'],
+      ['jewelry/showJewelryDetails', { id: f.shops.gold, sortId: 'x' }, '参数格式错误：sortId'],
+      ['jewelry/showJewelryDetails', { id: f.shops.gold, limit: '1001' }, '参数格式错误：limit'],
+      ['jewelry/shopSort', {}, '缺少参数：shopId'],
+      ['jewelry/followShop', { shopId: '-1' }, '参数格式错误：shopId'],
+      ['jewelry/collectMerch', { id: f.items.ring, action: 'steal' }, '参数格式错误：action'],
+      ['jewelry/collectList', { page: '0', limit: '10' }, '参数格式错误：page'],
+      ['jewelry/addCart', { id: f.items.ring, stock: '0' }, '参数格式错误：stock'],
+      ['jewelry/addCart', { id: f.items.ring, stock: '1.5' }, '参数格式错误：stock'],
+      ['jewelry/jewelrySuggest', { shopId: f.shops.gold, suggest: '   ' }, '请输入反馈内容'],
+      ['jewelry/searchMerchByImage', { imageUrl: '' }, '缺少参数：imageUrl'],
+      ['chat/contactMerch', { shopId: '' }, '缺少参数：shopId'],
+    ];
+    for (const [path, fields, msg] of cases) {
+      expect(await t.post(path, fields, user.token), `${path} ${JSON.stringify(fields)}`).toMatchObject({ code: 400, msg });
+    }
+    const counts = await Promise.all((['shop_follows', 'goods_favourites', 'cart_lines', 'shop_complaints', 'conversations'] as const)
+      .map(async (table) => Number((await t.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)));
+    expect(counts).toEqual([0, 0, 0, 0, 0]);
+  });
+
+  it('sends a signed-out caller of the personal operations to sign in', async () => {
+    const cases: [OperationPath, Fields][] = [
+      ['jewelry/followShop', { shopId: f.shops.gold }],
+      ['jewelry/followList', {}],
+      ['jewelry/collectMerch', { id: f.items.ring }],
+      ['jewelry/collectList', { page: 1, limit: 10 }],
+      ['jewelry/addCart', { id: f.items.ring, stock: 1 }],
+      ['chat/contactMerch', { shopId: f.shops.gold }],
+    ];
+    for (const [path, fields] of cases) expect((await t.post(path, fields)).code, path).toBe(500);
+  });
+});
