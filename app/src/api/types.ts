@@ -31,7 +31,8 @@ export interface ApiClient {
 
 /** The backend operations by path, typed by the contract's table. */
 export interface EndpointCatalogue {
-  call<P extends OperationPath>(path: P, ...fields: {} extends FieldsOf<P> ? [FieldsOf<P>?] : [FieldsOf<P>]): Promise<ApiResult<AnswerOf<P>>>;
+  /** Operations whose fields are all optional may be called without them. */
+  call<P extends OperationPath>(path: P, ...fields: Record<never, never> extends FieldsOf<P> ? [FieldsOf<P>?] : [FieldsOf<P>]): Promise<ApiResult<AnswerOf<P>>>;
   /** `jewelry/changeOrder`: the ids in the query string, the lines as a JSON list body. */
   changeOrder(orderId: string, addressId: string | number, lines: { id: number; stock: number }[]): Promise<ApiResult<ResponseEnvelope>>;
   /** `jewelry/addCart`: the goods record as listed, with `stock` 1 and the local `createTime`. */

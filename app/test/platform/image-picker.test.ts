@@ -8,6 +8,7 @@ beforeEach(() => {
   input = undefined;
   // The chooser is the browser's own; the test plays the person choosing.
   vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the clicked element is what the test chooses into
     input = this;
   });
 });
