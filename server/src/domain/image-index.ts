@@ -2,6 +2,11 @@ import { colourDistance, COLOUR_BYTES } from './phash.ts';
 
 /** How many of the 64 bits two pictures may differ in and still count as the same goods. */
 export const MATCH_THRESHOLD = 10;
+/**
+ * Within the threshold, a mean colour difference of 2 (of 255) ranks like one bit: many pieces of one
+ * kind share their grey shape and differ in metal, stone and background.
+ */
+const COLOUR_WEIGHT = 0.5;
 
 export interface IndexedPicture {
   hash: bigint;
@@ -79,8 +84,8 @@ export class ImageIndex {
   }
 
   /**
-   * The goods whose closest picture lies within the threshold, nearest first. Goods at the same
-   * distance are ordered by how close their picture's colours are, then by id.
+   * The goods with a picture within the threshold of the query, best first: by the bits their
+   * pictures differ in, with the colour difference added by its weight, then by id.
    */
   nearest(query: IndexedPicture, options: NearestOptions = {}): ImageMatch[] {
     const threshold = options.threshold ?? MATCH_THRESHOLD;
@@ -89,21 +94,18 @@ export class ImageIndex {
     const qlo = low(query.hash);
     const shopId = options.shopId ?? 0;
     const { hi, lo, merch, shop } = this;
-    // The best picture per goods: distance, then colour difference.
-    const best = new Map<number, { at: number; distance: number; colour: number }>();
+    const best = new Map<number, { at: number; distance: number; score: number }>();
     for (let at = 0; at < this.used; at++) {
       const id = merch[at] ?? 0;
       if (id === 0 || (shopId !== 0 && shop[at] !== shopId)) continue;
       const distance = popcount32((hi[at] ?? 0) ^ qhi) + popcount32((lo[at] ?? 0) ^ qlo);
       if (distance > threshold) continue;
-      const colour = colourDistance(query.colour, this.colours.subarray(at * COLOUR_BYTES, (at + 1) * COLOUR_BYTES));
+      const score = distance + COLOUR_WEIGHT * colourDistance(query.colour, this.colours.subarray(at * COLOUR_BYTES, (at + 1) * COLOUR_BYTES));
       const seen = best.get(id);
-      if (!seen || distance < seen.distance || (distance === seen.distance && colour < seen.colour)) {
-        best.set(id, { at, distance, colour });
-      }
+      if (!seen || score < seen.score) best.set(id, { at, distance, score });
     }
     return [...best.entries()]
-      .sort(([idA, a], [idB, b]) => a.distance - b.distance || a.colour - b.colour || idA - idB)
+      .sort(([idA, a], [idB, b]) => a.score - b.score || idA - idB)
       .slice(0, limit)
       .map(([merchId, m]) => ({ merchId, shopId: shop[m.at] ?? 0, distance: m.distance }));
   }

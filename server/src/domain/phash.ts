@@ -62,25 +62,40 @@ export interface PictureSignature {
   colour: Uint8Array;
 }
 
-/** The hash and colour thumbnail of a picture file (JPEG, PNG, WebP, GIF), upright as its EXIF says. */
+/**
+ * The hash and colour thumbnail of a picture file (JPEG, PNG, WebP, GIF), upright as its EXIF says. One
+ * decode to 32x32 RGB gives both: the grey pixels by the Rec. 601 weights, the thumbnail by averaging
+ * 8x8 blocks. The decoder's coarse shrinking is off: it aliases differently at each picture size, which
+ * would move the hash of a resized copy.
+ */
 export async function pictureSignature(bytes: Buffer): Promise<PictureSignature> {
-  const upright = sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' }).rotate().flatten({ background: '#ffffff' });
-  const [grey, colour] = await Promise.all([
-    upright.clone().greyscale().resize(SIDE, SIDE, { fit: 'fill' }).raw().toBuffer({ resolveWithObject: true }),
-    upright.clone().toColourspace('srgb').resize(4, 4, { fit: 'fill' }).raw().toBuffer({ resolveWithObject: true }),
-  ]);
-  return { hash: hashOfPixels(firstChannels(grey.data, grey.info.channels, 1)), colour: firstChannels(colour.data, colour.info.channels, 3) };
-}
-
-/** Keeps the first `keep` channels of each pixel (a grey picture's one channel stands for all three). */
-function firstChannels(data: Buffer, channels: number, keep: number): Uint8Array {
-  if (channels === keep) return new Uint8Array(data);
-  const pixels = data.length / channels;
-  const out = new Uint8Array(pixels * keep);
-  for (let i = 0; i < pixels; i++) {
-    for (let c = 0; c < keep; c++) out[i * keep + c] = data[i * channels + Math.min(c, channels - 1)] ?? 0;
+  const { data, info } = await sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
+    .rotate()
+    .flatten({ background: '#ffffff' })
+    .toColourspace('srgb')
+    .resize(SIDE, SIDE, { fit: 'fill', fastShrinkOnLoad: false })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const channels = info.channels;
+  const at = (pixel: number, c: number) => data[pixel * channels + Math.min(c, channels - 1)] ?? 0;
+  const grey = new Uint8Array(SIDE * SIDE);
+  const sums = new Float64Array(COLOUR_BYTES);
+  const block = SIDE / 4;
+  for (let y = 0; y < SIDE; y++) {
+    for (let x = 0; x < SIDE; x++) {
+      const pixel = y * SIDE + x;
+      const r = at(pixel, 0);
+      const g = at(pixel, 1);
+      const b = at(pixel, 2);
+      grey[pixel] = Math.round(0.299 * r + 0.587 * g + 0.114 * b);
+      const cell = (Math.floor(y / block) * 4 + Math.floor(x / block)) * 3;
+      sums[cell] = (sums[cell] ?? 0) + r;
+      sums[cell + 1] = (sums[cell + 1] ?? 0) + g;
+      sums[cell + 2] = (sums[cell + 2] ?? 0) + b;
+    }
   }
-  return out;
+  const colour = Uint8Array.from(sums, (sum) => Math.round(sum / (block * block)));
+  return { hash: hashOfPixels(grey), colour };
 }
 
 /** Mean difference per colour byte, 0 to 255. */
