@@ -1,4 +1,7 @@
 import type { Component } from 'vue';
+// The tab screens ship with the first screen; every other screen loads on first use.
+import HomeView from '../screens/catalogue/Home.vue';
+import MeView from '../screens/account/Me.vue';
 
 export interface PageDefinition {
   path: string;
@@ -22,13 +25,13 @@ const ownTop = (path: string, view?: PageDefinition['view']): PageDefinition =>
 
 /** Every screen of the app by route path, in registry order. */
 export const pageRegistry: readonly PageDefinition[] = [
-  ownTop(HOME, () => import('../screens/catalogue/Home.vue')),
+  ownTop(HOME, () => Promise.resolve({ default: HomeView })),
   page('/pages/yonghu/shouye/wodeguanzhu/wodeguanzhu', '我的关注', () => import('../screens/catalogue/Follows.vue')),
   page('/pages/yonghu/shouye/wodeshouchang/wodeshouchang', '我的收藏', () => import('../screens/catalogue/Favourites.vue')),
   ownTop('/pages/yonghu/shouye/shangjiaxiangqing/shangjiaxiangqing', () => import('../screens/catalogue/Storefront.vue')),
   page('/pages/yonghu/shouye/shangjiamingpian/shangjiamingpian', '商家名片', () => import('../screens/catalogue/BusinessCard.vue')),
   page('/pages/yonghu/shouye/shangpinxiangqing/shangpinxiangqing', '商品详情', () => import('../screens/catalogue/GoodsDetail.vue')),
-  ownTop(ME, () => import('../screens/account/Me.vue')),
+  ownTop(ME, () => Promise.resolve({ default: MeView })),
   page('/pages/me/bianjigerenziliao/bianjigerenziliao', '编辑个人资料', () => import('../screens/account/Profile.vue')),
   page('/pages/me/wodeqianbao/wodeqianbao', '我的钱包'),
   page('/pages/me/tixianjilu/tixianjilu', '提现记录'),

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createFrame, type Frame } from '../../src/shell/frame.ts';
 import { HOME, LOGIN, ME, MESSAGES, pageRegistry, tabs } from '../../src/shell/registry.ts';
 import { parseRoute } from '../../src/shell/route.ts';
-import { createMemoryDeviceStore } from '../../src/shell/store.ts';
+import { createLocalDeviceStore, createMemoryDeviceStore } from '../../src/shell/store.ts';
 import { forgetRunState } from '../../src/shell/startup.ts';
 
 const STOREFRONT = '/pages/yonghu/shouye/shangjiaxiangqing/shangjiaxiangqing';
@@ -153,5 +153,21 @@ describe('start-up', () => {
       store.set('searchResults', value);
       expect(store.get('searchResults')).toEqual(value);
     }
+  });
+});
+
+describe('the device store on the web', () => {
+  it('keeps values whole and clears every key of its own, leaving other sites\' keys alone', async () => {
+    localStorage.clear();
+    localStorage.setItem('other-app', 'kept');
+    const store = createLocalDeviceStore(localStorage);
+    store.set('token', 'abc');
+    store.set('selectedShopType', null);
+    store.set('searchResults', { code: 200, body: [{ id: 1 }] });
+    expect([store.get('token'), store.get('selectedShopType'), store.get('searchResults')])
+      .toEqual(['abc', null, { code: 200, body: [{ id: 1 }] }]);
+    await store.clear();
+    expect([store.get('token'), store.get('selectedShopType'), store.get('searchResults')]).toEqual([undefined, undefined, undefined]);
+    expect(localStorage.getItem('other-app')).toBe('kept');
   });
 });
