@@ -42,6 +42,8 @@ describe('toast', () => {
   it.each([
     ['success', 'van-toast--success'],
     ['none', 'van-toast--text'],
+    ['default', 'van-toast--success'],
+    [undefined, 'van-toast--success'],
   ] as const)('maps icon %s to Vant\'s %s', async (icon, className) => {
     createWebFeedback().toast('好了', { icon });
     await settle();

@@ -7,8 +7,8 @@ import type { Feedback, ModalResult, ToastIcon } from '../types.ts';
 
 export const TOAST_DURATION_MS = 1500;
 
-// "default" leaves the type to Vant's own default (and whatever the app set with setToastDefaultOptions).
-const toastType = { success: 'success', none: 'text', default: undefined } as const satisfies Record<ToastIcon, string | undefined>;
+// A toast that names no icon shows the phone platform's default one, the success tick.
+const toastType = { success: 'success', none: 'text', default: 'success' } as const satisfies Record<ToastIcon, string>;
 
 /**
  * Feedback on Vant. Toasts use Vant's single instance, so a new toast (or loading indicator)
@@ -24,7 +24,7 @@ export function createWebFeedback(): Feedback {
     toast(text, { icon = 'default', duration = TOAST_DURATION_MS } = {}) {
       loading = undefined;
       const type = toastType[icon];
-      showToast({ message: text, duration, forbidClick: false, ...(type ? { type } : {}) });
+      showToast({ message: text, duration, forbidClick: false, type });
     },
 
     modal({ title, content, showCancel = true, confirmText, cancelText, editable = false, placeholderText }) {
