@@ -96,6 +96,7 @@ describe('the demo catalogue seed', () => {
     const urls = [
       ...(await a.db.selectFrom('merch_images').select('image_url as url').execute()),
       ...(await a.db.selectFrom('shops').select('head_url as url').execute()),
+      ...(await a.db.selectFrom('shops').select('wx_image as url').execute()),
       ...(await a.db.selectFrom('banners').select('banner_image_url as url').execute()),
     ].map((r) => r.url);
     expect(urls.filter((u) => !files.has(u))).toEqual([]);

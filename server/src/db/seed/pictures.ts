@@ -1,3 +1,4 @@
+import QRCode from 'qrcode';
 import { Random } from './random.ts';
 
 /*
@@ -284,5 +285,29 @@ export function bannerSvg(title: string, line: string, look: GoodsLook): string 
     + `<text x="40" y="130" font-family="${fontFamily}" font-size="52" font-weight="bold" fill="hsl(${f((look.hue + 180) % 360)},50%,22%)">${escapeXml(title)}</text>`
     + `<text x="42" y="200" font-family="${fontFamily}" font-size="30" fill="hsl(${f((look.hue + 180) % 360)},35%,30%)">${escapeXml(line)}</text>`
     + `<g transform="translate(590 150) rotate(${f(look.angle)}) scale(.5)">${draw[look.kind](look)}</g>`
+    + '</svg>';
+}
+
+/**
+ * A keeper's WeChat card: a real QR code of the WeChat id (scannable, so a saved copy is the real
+ * thing to a phone) over the keeper's name, the way WeChat's own contact cards look.
+ */
+export function wechatCardSvg(keeperName: string, wechatId: string): string {
+  const { modules } = QRCode.create(wechatId, { errorCorrectionLevel: 'M' });
+  const cell = Math.floor(420 / (modules.size + 8));
+  const side = cell * (modules.size + 8);
+  const left = (600 - side) / 2;
+  let squares = '';
+  for (let y = 0; y < modules.size; y++) {
+    for (let x = 0; x < modules.size; x++) {
+      if (modules.get(x, y)) squares += `M${x * cell} ${y * cell}h${cell}v${cell}h-${cell}z`;
+    }
+  }
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="720" viewBox="0 0 600 720">`
+    + `<rect width="600" height="720" fill="#ffffff"/>`
+    + `<text x="300" y="80" text-anchor="middle" font-family="${fontFamily}" font-size="36" font-weight="bold" fill="#222">${escapeXml(keeperName)}</text>`
+    + `<text x="300" y="124" text-anchor="middle" font-family="${fontFamily}" font-size="24" fill="#888">微信号：${escapeXml(wechatId)}</text>`
+    + `<g transform="translate(${left + cell * 4} ${160 + cell * 4})"><path d="${squares}" fill="#111"/></g>`
+    + `<text x="300" y="${f(160 + side + 50)}" text-anchor="middle" font-family="${fontFamily}" font-size="24" fill="#888">扫一扫上面的二维码图案，加我微信</text>`
     + '</svg>';
 }
