@@ -57,6 +57,10 @@ describe('a buyer in a storefront', () => {
     shopName = (await store.locator('.shop-name').textContent())?.trim() ?? '';
     expect(shopName).not.toBe('');
     for (const caption of ['收藏量', '关注量', '浏览量']) await store.getByText(caption).waitFor();
+    // The shop's name stands under its picture, not beside it.
+    const picture = (await store.locator('.shop-picture').boundingBox())!;
+    const name = (await store.locator('.shop-name').boundingBox())!;
+    expect(name.y).toBeGreaterThanOrEqual(picture.y + picture.height);
   });
 
   it('follows and unfollows the shop', async () => {

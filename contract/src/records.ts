@@ -27,6 +27,7 @@ export interface Shop {
   levelTime: string;
   /** 20: the shop has paid a deposit. */
   securityStatus: Coded;
+  /** The deposit in thousands of yuan: 5 reads "5K保证金". */
   securityAmount: number;
   shopType?: string;
   viewsNumber?: number;

@@ -1,4 +1,4 @@
-import type { Fields, Merchandise, OperationPath } from '@tarvelo/contract';
+import type { Fields, Merchandise, OperationPath, Shop } from '@tarvelo/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/domain/sessions.ts';
 import { storefrontFixture, type StorefrontFixture } from './catalogue-fixture.ts';
@@ -67,6 +67,24 @@ describe('jewelry/showJewelryDetails', () => {
     expect(await views(f.shops.gold)).toBe(before + 1);
     await t.post('jewelry/showJewelryDetails', opening);
     expect(await views(f.shops.gold)).toBe(before + 2);
+  });
+
+  it('gives a paid deposit in thousands of yuan, the figure its "K保证金" badge shows, wherever the shop is answered', async () => {
+    const reads: [string, () => Promise<unknown>][] = [
+      ['storefront', async () => (await t.post('jewelry/showJewelryDetails', { id: f.shops.silver })).body?.jewelryShop.securityAmount],
+      ['goods detail', async () => (await t.post('jewelry/merchDetails', { id: f.items.silver })).body?.shop.securityAmount],
+      ['home shop list', async () => (await t.post('jewelry/selectShop', { type: '10', shopName: '银匠铺', limit: '10', page: '1' }))
+        .data?.map((s) => s as Shop).find((s) => s.id === f.shops.silver)?.securityAmount],
+    ];
+    const deposits: [number, number][] = [[5000_00, 5], [2500_00, 2.5], [20000_00, 20], [0, 0]];
+    try {
+      for (const [fen, shown] of deposits) {
+        await t.db.updateTable('shops').set({ security_status: 20, security_amount_fen: fen }).where('id', '=', f.shops.silver).execute();
+        for (const [where, read] of reads) expect(await read(), `${where}, ${fen} fen`).toBe(shown);
+      }
+    } finally {
+      await t.db.updateTable('shops').set({ security_status: 10, security_amount_fen: 0 }).where('id', '=', f.shops.silver).execute();
+    }
   });
 
   it('answers 404 for an unknown or closed shop, and counts no view for it', async () => {

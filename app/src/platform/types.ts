@@ -89,7 +89,7 @@ export class NoAnswerError extends Error {
   }
 }
 
-/** A download that was answered with a status outside 2xx. */
+/** A download that was answered with a status other than 200. */
 export class DownloadStatusError extends Error {
   constructor(readonly status: number) {
     super(`download failed with HTTP status ${status}`);
@@ -102,7 +102,7 @@ export interface Http {
   request(request: HttpRequest): Promise<HttpResponse>;
   /** Multipart upload of one file with extra text fields. */
   upload(request: UploadRequest): Promise<HttpResponse>;
-  /** Resolves with the downloaded file; rejects with DownloadStatusError on a status outside 2xx, NoAnswerError without an answer. */
+  /** Resolves with the downloaded file (status 200); rejects with DownloadStatusError on any other status, NoAnswerError without an answer. */
   download(request: DownloadRequest): Promise<Blob>;
 }
 

@@ -82,9 +82,9 @@ describe('web http', () => {
       expect(await blob.text()).toBe('png bytes');
     });
 
-    it('rejects on a status outside 2xx', async () => {
-      const http = createWebHttp(async () => new Response('missing', { status: 404 }));
-      await expect(http.download({ url: 'https://cdn.test/qr.png', timeoutMs: 10000 })).rejects.toThrow('404');
+    it.each([204, 206, 302, 404, 500])('rejects an answer with the status %i, naming it', async (status) => {
+      const http = createWebHttp(async () => new Response(status === 204 ? null : 'x', { status }));
+      await expect(http.download({ url: 'https://cdn.test/qr.png', timeoutMs: 10000 })).rejects.toMatchObject({ status });
     });
 
     it('keeps its own time-out', async () => {

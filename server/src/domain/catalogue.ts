@@ -15,6 +15,9 @@ export interface CatalogueQuery {
 
 export const yuan = (fen: number): number => fen / 100;
 
+/** A shop's deposit as the badge shows it: in thousands of yuan, which the "K保证金" after it names. */
+export const depositThousands = (fen: number): number => fen / 100_000;
+
 /** `%` and `_` in the buyer's text are meant literally, not as LIKE wildcards. */
 export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -76,7 +79,7 @@ export async function findShops(db: Db, query: CatalogueQuery, url: PictureUrl):
     level: r.level,
     levelTime: r.level_time,
     securityStatus: r.security_status,
-    securityAmount: yuan(r.security_amount_fen),
+    securityAmount: depositThousands(r.security_amount_fen),
     shopType: r.shop_type,
     viewsNumber: r.views_number,
   }));

@@ -2,7 +2,7 @@ import { Code, type Merchandise, type Property, type Shop, type ShopSort } from 
 import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import { review, shelf, type Database, type MerchImageKind, type ShopsTable } from '../db/schema.ts';
-import { nameContains, yuan } from './catalogue.ts';
+import { depositThousands, nameContains, yuan } from './catalogue.ts';
 import { AppError } from './errors.ts';
 import type { PictureUrl } from './pictures.ts';
 
@@ -125,7 +125,7 @@ export function toShop(row: Selectable<ShopsTable>, url: PictureUrl, merchNumber
     level: row.level,
     levelTime: row.level_time,
     securityStatus: row.security_status,
-    securityAmount: yuan(row.security_amount_fen),
+    securityAmount: depositThousands(row.security_amount_fen),
     shopType: row.shop_type,
     viewsNumber: row.views_number,
     collectNumber: row.collect_number,

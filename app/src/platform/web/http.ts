@@ -48,7 +48,8 @@ export function createWebHttp(fetchImpl: Fetch = (input, init) => globalThis.fet
     async download({ url, timeoutMs }) {
       const { ok, status, blob } = await withDeadline(timeoutMs, async (signal) => {
         const response = await fetchImpl(url, { signal });
-        return { ok: response.ok, status: response.status, blob: await response.blob() };
+        // Only 200 delivers the file: a 204 or 206 answer is no whole picture to save.
+        return { ok: response.status === 200, status: response.status, blob: await response.blob() };
       });
       if (!ok) throw new DownloadStatusError(status);
       return blob;

@@ -21,6 +21,8 @@ export interface GoodsDetailState {
   related: Merchandise[];
   /** The buy quantity, as the stepper last reported it. */
   quantity: number;
+  /** The details request has not answered yet; after a failure the screen stays empty. */
+  loading: boolean;
 }
 
 export interface GoodsDetailScreen extends ScreenBehaviour {
@@ -48,11 +50,12 @@ export function groupsOf<T>(items: readonly T[], size: number): T[][] {
 export function createGoodsDetailScreen({ query, services }: ScreenContext): GoodsDetailScreen {
   const { api, nav, feedback, http, album, viewer, phone } = services;
   const state = reactive<GoodsDetailState>({
-    goods: null, shop: null, banners: [], properties: [], details: [], related: [], quantity: 1,
+    goods: null, shop: null, banners: [], properties: [], details: [], related: [], quantity: 1, loading: true,
   });
 
   async function load(): Promise<void> {
     const result = await api.call('jewelry/merchDetails', { id: query.id ?? '' });
+    state.loading = false;
     const body = result.ok ? result.envelope.body : undefined;
     if (!body) return;
     state.goods = body.jewelryMerch ?? null;

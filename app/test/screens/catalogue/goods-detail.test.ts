@@ -52,6 +52,8 @@ describe('goods detail content', () => {
   it('a failed load leaves the screen empty and the buttons inert', async () => {
     const { screen, nav } = await openDetail({ 'jewelry/merchDetails': () => ({ fail: true }) });
     expect(screen.state.goods).toBeNull();
+    // No loading text is left standing over the empty screen.
+    expect(screen.state.loading).toBe(false);
     screen.buyNow();
     await screen.consult();
     expect(nav.log).toEqual([]);
