@@ -10,7 +10,6 @@ export const PAGE_SIZE = 20;
 const CATALOGUE = 'JEWELRY';
 const ALL_TYPES: ShopType = { id: '', shopValue: '全部', type: '', shopConfig: '' };
 
-
 export interface HomeState {
   mode: HomeMode;
   /** Page number as decimal text, the way it is sent. */
@@ -56,9 +55,11 @@ export function createHomeScreen({ query, services }: ScreenContext): HomeScreen
     mode: '20', page: '1', more: true, loaded: false, searchText: query.search ?? '',
     shops: [], goods: [], banners: [], shopTypes: [], selection: null, typeCode: '', loading: false,
   });
-  // Each new query or showing starts a new generation; answers of an older one are dropped, so a
-  // slow page can never land in a newer list.
+  // Each new query or showing starts a new list generation; answers of an older one are dropped, so
+  // a slow page can never land in a newer list.
   let generation = 0;
+  // Each showing has its own number, so an older showing still waiting for an answer stops there.
+  let showing = 0;
 
   const resetRows = () => {
     generation++;
@@ -103,15 +104,24 @@ export function createHomeScreen({ query, services }: ScreenContext): HomeScreen
   return {
     state,
     async shown() {
+      const mine = ++showing;
       resetRows();
-      const mine = generation;
+      const list = generation;
+      // Page 1 is on its way from here on: reaching the end (the emptied list is short) must not ask
+      // for page 2 before it.
+      state.loading = true;
       const banners = await api.call('sys/bannerList');
-      if (mine !== generation) return;
-      if (!banners.ok) return;
+      if (mine !== showing) return;
+      if (!banners.ok) {
+        if (list === generation) state.loading = false;
+        return;
+      }
       state.banners = banners.envelope.data ?? [];
       const types = await api.call('sys/secondShopType', { shopConfig: CATALOGUE });
-      if (mine !== generation) return;
+      if (mine !== showing) return;
       if (types.ok) state.shopTypes = [ALL_TYPES, ...(types.envelope.data ?? [])];
+      // A new query the buyer started meanwhile has loaded the list with the buyer's own choice.
+      if (list !== generation) return;
       if (state.loaded) {
         state.selection = store.get<ShopType['id'] | null>('selectedShopType') ?? null;
         state.typeCode = store.get<string>('shopType') ?? '';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OperationPath, ResponseEnvelope } from '@tarvelo/contract';
-import { abbreviateShopName, createHomeScreen } from '../../../src/screens/catalogue/home.ts';
+import { abbreviateShopName, createHomeScreen, type HomeScreen } from '../../../src/screens/catalogue/home.ts';
 import { vipBadge } from '../../../src/components/vip-badge.ts';
 import { deferred, envelope, fakeServices, flush, type FakeAnswer } from '../../fakes.ts';
 
@@ -128,6 +128,20 @@ describe('home paging', () => {
     expect(home.state.goods).toEqual([]);
   });
 
+  it('reaching the end while a showing waits for its answers asks for nothing before page 1', async () => {
+    const banners = deferred<ResponseEnvelope>();
+    const base = catalogue(100);
+    const fakes = fakeServices((path, fields) => (path === 'sys/bannerList' ? banners.promise : base(path, fields)));
+    const home = createHomeScreen(fakes.context({}));
+    const showing = home.shown?.();
+    // The emptied list is short, so the page body reports its end at once.
+    home.reachedEnd?.();
+    banners.resolve(envelope({ data: [] }));
+    await showing;
+    expect(fakes.callsTo('jewelry/selectShop').map((c) => c.fields!.page)).toEqual(['1']);
+    expect(home.state.goods.map((g) => g.id)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+  });
+
   it('after a failed page no scroll loads more until a new query', async () => {
     let fail = false;
     const base = catalogue(100);
@@ -164,6 +178,25 @@ describe('home shop types', () => {
     home.chooseMode('20');
     await flush();
     expect(callsTo('jewelry/selectShop').at(-1)!.fields).toMatchObject({ type: '20', shopType: 'GOLD' });
+  });
+
+  it.each([
+    ['a mode label', (home: HomeScreen) => home.chooseMode('10'), ['10', '']],
+    ['a name search', (home: HomeScreen) => { home.state.searchText = '金'; home.search(); }, ['20', '']],
+  ])('%s tapped while the showing waits still gets banners and chips, and the list is loaded once', async (_name, act, [mode, shopType]) => {
+    const banners = deferred<ResponseEnvelope>();
+    const base = catalogue(100);
+    const fakes = fakeServices((path, fields) => (path === 'sys/bannerList' ? banners.promise : base(path, fields)));
+    const home = createHomeScreen(fakes.context({}));
+    const showing = home.shown?.();
+    act(home);
+    await flush();
+    banners.resolve(envelope({ data: [{ id: 1, bannerImageUrl: 'b.jpg', otherId: 7 }] }));
+    await showing;
+    await flush();
+    expect(home.state.banners).toHaveLength(1);
+    expect(home.state.shopTypes.map((t) => t.shopValue)).toEqual(['全部', '黄金', '银饰']);
+    expect(fakes.callsTo('jewelry/selectShop').map((c) => [c.fields!.type, c.fields!.shopType])).toEqual([[mode, shopType]]);
   });
 
   it('"全部" stores null and the empty text and removes the filter', async () => {
