@@ -7,7 +7,7 @@ import { review, security, shelf } from '../schema.ts';
 import { seedDemoAccounts } from './accounts.ts';
 import { cataloguePlan, GALLERY_PICTURES, type CataloguePlan } from './catalogue.ts';
 import { seedStorefronts } from './storefront.ts';
-import { bannerSvg, goodsSvg, shopHeadSvg } from './pictures.ts';
+import { bannerSvg, goodsSvg, shopHeadSvg, wechatCardSvg } from './pictures.ts';
 
 export interface SeedOptions {
   /** The folder served under /uploads/. */
@@ -29,6 +29,7 @@ const pad = (n: number): string => String(n).padStart(3, '0');
 /** Numbered from 1 like the rows of a fresh database, so a file name tells its row. */
 const goodsFile = (goods: number, n: number): string => `goods-${pad(goods + 1)}-${n}.jpg`;
 const headFile = (shop: number): string => `shop-${pad(shop + 1)}.jpg`;
+const wechatFile = (shop: number): string => `wechat-${pad(shop + 1)}.png`;
 const bannerFile = (banner: number): string => `banner-${banner + 1}.jpg`;
 /** Fixed times keep two seeded databases identical. */
 const seedTime = (minutes: number): string => new Date(Date.UTC(2025, 0, 1) + minutes * 60_000).toISOString();
@@ -53,7 +54,8 @@ export interface PictureJob {
   /** The file under the seed folder, as the rows name it. */
   file: string;
   svg: () => string;
-  quality: number;
+  /** JPEG quality for photos; absent for the QR cards, kept as PNG because JPEG would blur their edges. */
+  jpegQuality?: number;
 }
 
 /** Every picture the rows of the plan point at. */
@@ -63,21 +65,24 @@ export function pictureJobs(plan: CataloguePlan): PictureJob[] {
     // The gallery pictures, then one close-up (the zoomed view) as the detail picture.
     for (let n = 0; n <= GALLERY_PICTURES; n++) {
       const view = n < GALLERY_PICTURES ? n : 3;
-      jobs.push({ file: goodsFile(i, n), svg: () => goodsSvg(goods.look, view), quality: 82 });
+      jobs.push({ file: goodsFile(i, n), svg: () => goodsSvg(goods.look, view), jpegQuality: 82 });
     }
   });
   plan.shops.forEach((shop, i) => {
-    jobs.push({ file: headFile(i), svg: () => shopHeadSvg(shop.name, shop.headHue, shop.headMetal), quality: 85 });
+    jobs.push({ file: headFile(i), svg: () => shopHeadSvg(shop.name, shop.headHue, shop.headMetal), jpegQuality: 85 });
+    jobs.push({ file: wechatFile(i), svg: () => wechatCardSvg(shop.keeperName, shop.keeperWx) });
   });
   plan.banners.forEach((banner, i) => {
     const shop = plan.shops[banner.shop];
-    jobs.push({ file: bannerFile(i), svg: () => bannerSvg(shop?.name ?? '', banner.line, banner.look), quality: 85 });
+    jobs.push({ file: bannerFile(i), svg: () => bannerSvg(shop?.name ?? '', banner.line, banner.look), jpegQuality: 85 });
   });
   return jobs;
 }
 
-export const renderPicture = (job: PictureJob): Promise<Buffer> =>
-  sharp(Buffer.from(job.svg())).jpeg({ quality: job.quality }).toBuffer();
+export const renderPicture = (job: PictureJob): Promise<Buffer> => {
+  const picture = sharp(Buffer.from(job.svg()));
+  return (job.jpegQuality === undefined ? picture.png() : picture.jpeg({ quality: job.jpegQuality })).toBuffer();
+};
 
 async function drawPictures(plan: CataloguePlan, dir: string): Promise<void> {
   await mkdir(dir, { recursive: true });
@@ -119,6 +124,7 @@ async function writeRows(db: Db, plan: CataloguePlan): Promise<void> {
           keeper_name: shop.keeperName,
           keeper_phone: shop.keeperPhone,
           keeper_wx: shop.keeperWx,
+          wx_image: seedUrl(wechatFile(i)),
           level: shop.level,
           level_time: shop.levelTime,
           security_status: shop.securityFen > 0 ? security.paid : security.none,
