@@ -119,7 +119,7 @@ export async function findGoods(db: Db, query: CatalogueQuery, url: PictureUrl):
     detailsUrl: url(r.details_url ?? ''),
     stock: r.stock,
     saleNumber: r.sale_number,
-    // Favourites come with the accounts; until then nothing is favourited.
+    // The home shows no favourite marks, so this list does not look them up; the storefront does.
     status: 10,
     sortName: '',
     sortId: r.sort_id,
