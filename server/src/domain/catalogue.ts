@@ -1,7 +1,6 @@
 import type { Banner, Merchandise, Shop, ShopType } from '@tarvelo/contract';
-import { sql } from 'kysely';
 import type { Db } from '../db/connect.ts';
-import { review, shelf } from '../db/schema.ts';
+import { goodsQuery, nameContains, onSale, toMerchandise, toShop } from './listing.ts';
 import type { PictureUrl } from './pictures.ts';
 
 export interface CatalogueQuery {
@@ -12,20 +11,6 @@ export interface CatalogueQuery {
   limit: number;
   page: number;
 }
-
-export const yuan = (fen: number): number => fen / 100;
-
-/** A shop's deposit as the badge shows it: in thousands of yuan, which the "K保证金" after it names. */
-export const depositThousands = (fen: number): number => fen / 100_000;
-
-/** `%` and `_` in the buyer's text are meant literally, not as LIKE wildcards. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-/** Case-insensitive "contains" that behaves the same in SQLite and PostgreSQL. */
-export const nameContains = (column: string, text: string) =>
-  sql<boolean>`lower(${sql.ref(column)}) like lower(${containsPattern(text)}) escape '\\'`;
 
 export async function listBanners(db: Db, url: PictureUrl): Promise<Banner[]> {
   const rows = await db.selectFrom('banners')
@@ -66,64 +51,20 @@ export async function findShops(db: Db, query: CatalogueQuery, url: PictureUrl):
   if (query.shopType !== '') q = q.where('shop_type', '=', query.shopType);
   if (query.name !== '') q = q.where(nameContains('shop_name', query.name));
   const rows = await q.orderBy('id').limit(query.limit).offset((query.page - 1) * query.limit).execute();
-  return rows.map((r) => ({
-    id: r.id,
-    shopName: r.shop_name,
-    headUrl: url(r.head_url),
-    remark: r.remark,
-    keeperId: r.keeper_id,
-    keeperName: r.keeper_name,
-    keeperPhone: r.keeper_phone,
-    keeperWx: r.keeper_wx,
-    wxImage: url(r.wx_image),
-    level: r.level,
-    levelTime: r.level_time,
-    securityStatus: r.security_status,
-    securityAmount: depositThousands(r.security_amount_fen),
-    shopType: r.shop_type,
-    viewsNumber: r.views_number,
-  }));
+  return rows.map((r) => toShop(r, url));
 }
+
+/** The home shows neither favourite marks nor labels, so its goods list looks up neither. */
+const NO_LABELS = new Map<number, never[]>();
 
 /**
  * A page of the goods buyers can see (on the shelf and reviewed) of all shops, newest first by id; the
  * type filter applies to the goods' shop.
  */
 export async function findGoods(db: Db, query: CatalogueQuery, url: PictureUrl): Promise<Merchandise[]> {
-  let q = db.selectFrom('merchandise')
-    .innerJoin('shops', 'shops.id', 'merchandise.shop_id')
-    .select((eb) => [
-      'merchandise.id', 'merchandise.shop_id', 'merchandise.jewelry_name', 'merchandise.remark',
-      'merchandise.money_fen', 'merchandise.stock', 'merchandise.sale_number', 'merchandise.sort_id',
-      'shops.shop_name', 'shops.head_url',
-      eb.selectFrom('merch_images').select('image_url')
-        .whereRef('merch_images.merch_id', '=', 'merchandise.id').where('kind', '=', 'banner')
-        .orderBy('position').limit(1).as('image_url'),
-      eb.selectFrom('merch_images').select('image_url')
-        .whereRef('merch_images.merch_id', '=', 'merchandise.id').where('kind', '=', 'detail')
-        .orderBy('position').limit(1).as('details_url'),
-    ])
-    .where('merchandise.shelf_status', '=', shelf.on)
-    .where('merchandise.review_status', '=', review.done)
-    .where('shops.closed_at', 'is', null);
+  let q = goodsQuery(db, null).where(onSale);
   if (query.shopType !== '') q = q.where('shops.shop_type', '=', query.shopType);
   if (query.name !== '') q = q.where(nameContains('merchandise.jewelry_name', query.name));
   const rows = await q.orderBy('merchandise.id', 'desc').limit(query.limit).offset((query.page - 1) * query.limit).execute();
-  return rows.map((r) => ({
-    id: r.id,
-    shopId: r.shop_id,
-    jewelryName: r.jewelry_name,
-    remark: r.remark,
-    money: yuan(r.money_fen),
-    imageUrl: url(r.image_url ?? ''),
-    detailsUrl: url(r.details_url ?? ''),
-    stock: r.stock,
-    saleNumber: r.sale_number,
-    // The home shows no favourite marks, so this list does not look them up; the storefront does.
-    status: 10,
-    sortName: '',
-    sortId: r.sort_id,
-    shopImage: url(r.head_url),
-    shopName: r.shop_name,
-  }));
+  return rows.map((r) => toMerchandise(r, NO_LABELS, url));
 }

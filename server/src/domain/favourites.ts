@@ -1,9 +1,9 @@
 import { Code, type Merchandise, type Shop } from '@tarvelo/contract';
 import type { Db } from '../db/connect.ts';
-import { nameContains } from './catalogue.ts';
 import { AppError } from './errors.ts';
 import type { PictureUrl } from './pictures.ts';
-import { favourite, following, goodsNotFound, goodsQuery, onSale, shopNotFound, toShop, withProperties } from './storefront.ts';
+import { favourite, goodsQuery, nameContains, onSale, toShop, withProperties } from './listing.ts';
+import { following, goodsNotFound, shopNotFound } from './storefront.ts';
 
 /*
  * Follows of shops and favourites of goods. The row and its shop's counter change in one transaction,

@@ -6,7 +6,8 @@ import { AppError, badInput } from './errors.ts';
 import { ImageIndex, type IndexedPicture } from './image-index.ts';
 import { colourFromHex, colourToHex, hashFromHex, hashToHex, pictureSignature } from './phash.ts';
 import { storedPicturePath, type PictureUrl } from './pictures.ts';
-import { goodsQuery, onSale, openShop, withProperties } from './storefront.ts';
+import { goodsQuery, onSale, withProperties } from './listing.ts';
+import { openShop } from './storefront.ts';
 
 /*
  * The search by photo: every stored picture gets its perceptual hash once (uploads when stored, seed
