@@ -1,4 +1,5 @@
 import type { PhotoAlbum } from '../album.ts';
+import { followLink } from './link.ts';
 
 /** How long the object URL outlives the click that starts the download. */
 const REVOKE_DELAY_MS = 60_000;
@@ -8,15 +9,9 @@ export function createWebPhotoAlbum(doc: Document = document): PhotoAlbum {
   return {
     async save(file, name) {
       const url = URL.createObjectURL(file);
-      const link = doc.createElement('a');
-      link.href = url;
-      link.download = name;
-      link.style.display = 'none';
-      doc.body.append(link);
       try {
-        link.click();
+        followLink(doc, url, name);
       } finally {
-        link.remove();
         // Revoking at once can cancel the download before the browser has read the file.
         setTimeout(() => URL.revokeObjectURL(url), REVOKE_DELAY_MS);
       }

@@ -1,4 +1,5 @@
 import type { PhoneCaller } from '../phone.ts';
+import { followLink } from './link.ts';
 
 /** The characters a dialler takes; anything else in a stored number is dropped. */
 const DIALLABLE = /[^0-9+*#]/g;
@@ -9,15 +10,7 @@ export function createWebPhoneCaller(doc: Document = document): PhoneCaller {
     async call(number) {
       const digits = number.replace(DIALLABLE, '');
       if (!/[0-9]/.test(digits)) throw new Error('not a phone number');
-      const link = doc.createElement('a');
-      link.href = `tel:${encodeURIComponent(digits)}`;
-      link.style.display = 'none';
-      doc.body.append(link);
-      try {
-        link.click();
-      } finally {
-        link.remove();
-      }
+      followLink(doc, `tel:${encodeURIComponent(digits)}`);
     },
   };
 }
