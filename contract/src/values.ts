@@ -1,0 +1,65 @@
+/*
+ * The coded values of the wire, named once. Each is written in the form it travels in (a number, or a
+ * text where the wire carries text); compare a received value with `isCoded`, which accepts either.
+ */
+import type { Coded } from './records.ts';
+
+/** Whether a received coded value (number or text) is the given one. */
+export const isCoded = (value: unknown, code: Coded): boolean =>
+  value !== null && value !== undefined && String(value) === String(code);
+
+/** `orderStatus` (buyer side) and `status` (merchant side) of an order. */
+export const OrderStatus = {
+  /** Cancelled, closed unpaid, or refunded. */
+  closed: 10,
+  unpaid: 20,
+  paid: 30,
+  shipped: 40,
+  received: 50,
+  refundRequested: 60,
+} as const;
+
+/** `status` of a goods for the caller, and what `jewelry/collectMerch` leaves. */
+export const Favourite = { yes: 20, no: 10 } as const;
+
+/** `status` of a shop's details for the caller, and what `jewelry/followShop` leaves. */
+export const Following = { yes: 20, no: 10 } as const;
+
+/** `msgType` of `sys/sendMsg`: which kind of SMS code. */
+export const MsgType = { signIn: 20, bindPhone: 30, recovery: 40 } as const;
+
+/** `status` of `user/login`: how the user signs in. */
+export const LoginKind = { password: '10', code: '20' } as const;
+
+/** `body.status` of `user/wxLogin`. */
+export const WechatSignIn = { needsPhone: 10, signedIn: 20 } as const;
+
+/** `type` of `sys/protocol`: which legal text. */
+export const TextType = { agreement: 10, privacy: 20, about: 30, shopEntry: 40 } as const;
+
+/** `payType` of orders and top-ups. */
+export const PayType = { alipay: 10, wechat: 20 } as const;
+
+/** `withdrawType` of a withdrawal. */
+export const WithdrawType = { wechat: 10 } as const;
+
+/** `type` of `jewelry/selectShop`: what the home lists. */
+export const ListKind = { shops: '10', goods: '20' } as const;
+
+/** `isDeleted` of a `UserProfile`: whether the user keeps a shop. */
+export const ShopKeeper = { yes: '10', no: '20' } as const;
+
+/** `securityStatus` of a `Shop`. */
+export const Deposit = { paid: 20, none: 10 } as const;
+
+/** `type` of a merchant's goods: on or off the shelf. */
+export const Shelf = { on: '20', off: '10' } as const;
+
+/** `isDeleted` of a merchant's goods: the platform's review. */
+export const Review = { done: '20', waiting: '10' } as const;
+
+/** `defaultStatus` of an `Address`. */
+export const DefaultAddress = { yes: 10, no: 20 } as const;
+
+/** `type` of a `ChatMessage`: the caller's own message; any other value is the other party's. */
+export const ChatSide = { own: '10', other: '20' } as const;
