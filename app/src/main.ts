@@ -15,7 +15,7 @@ import { createApiClient } from './api/client.ts';
 import { createEndpointCatalogue } from './api/catalogue.ts';
 import type { AppConfig, Services } from './shell/services.ts';
 import { nativeAdapters } from './platform/native.ts';
-import { createSandboxSignIn } from './platform/sandbox/index.ts';
+import { createSandboxPaymentSheet, createSandboxSignIn } from './platform/sandbox/index.ts';
 
 Locale.use('zh-CN', zhCN);
 
@@ -54,6 +54,7 @@ const services: Services = {
   phone: createWebPhoneCaller(),
   config,
   ...signInProviders(),
+  payment: nativeAdapters().payment ?? createSandboxPaymentSheet(platform.http, new URL(config.apiBase).origin),
 };
 
 bindBrowserHistory(frame);

@@ -8,6 +8,7 @@ import { createMemoryDeviceStore, type DeviceStore, type StoreKey } from '../src
 import type { Feedback, ModalOptions, ModalResult, ToastOptions } from '../src/platform/types.ts';
 import type { OneTapCallback, OneTapPlugin, OneTapResult, OneTapUiConfig } from '../src/platform/one-tap.ts';
 import type { WeChatAuth } from '../src/platform/wechat.ts';
+import type { PaymentOutcome, PaymentProvider, PaymentSheet } from '../src/platform/payment.ts';
 
 export interface RecordedCall {
   path: string;
@@ -89,6 +90,7 @@ export interface FakeServices {
   store: DeviceStore;
   wechat: ReturnType<typeof fakeWeChat>;
   oneTap: ReturnType<typeof fakeOneTap>;
+  payment: ReturnType<typeof fakePayment>;
 }
 
 /** Every service a screen needs, faked; `backend` decides the answers. */
@@ -99,6 +101,7 @@ export function fakeServices(backend: FakeBackend, storeValues: Partial<Record<S
   const store = createMemoryDeviceStore(storeValues);
   const wechat = fakeWeChat();
   const oneTap = fakeOneTap();
+  const payment = fakePayment();
   const services: Services = {
     api: api.catalogue, nav: nav.nav, feedback: feedback.feedback, store,
     images: { pick: async () => [] },
@@ -114,10 +117,11 @@ export function fakeServices(backend: FakeBackend, storeValues: Partial<Record<S
     config: { apiBase: 'https://api.test/', chatBase: 'wss://chat.test', shopEnterCode: '', pnsSdkKey: '' },
     wechat: wechat.wechat,
     oneTap: oneTap.plugin,
+    payment: payment.sheet,
   };
   const channel = createChannelPair()[1];
   return {
-    services, calls: api.calls, callsTo: api.callsTo, nav, feedback, store, wechat, oneTap,
+    services, calls: api.calls, callsTo: api.callsTo, nav, feedback, store, wechat, oneTap, payment,
     context: (query = {}) => ({ route: '', query, services, channel }),
   };
 }
@@ -193,4 +197,17 @@ export function fakeOneTap() {
     result: (result: OneTapResult) => onResult?.(result),
     event: (result: OneTapResult) => onEvent?.(result),
   };
+}
+
+/** A payment sheet that records what it was given and answers `answers.outcome`: paid by default. */
+export function fakePayment() {
+  const answers: { outcome: PaymentOutcome } = { outcome: 'paid' };
+  const sheets: { provider: PaymentProvider; orderInfo: string | Record<string, string> }[] = [];
+  const sheet: PaymentSheet = {
+    pay: async (provider, orderInfo) => {
+      sheets.push({ provider, orderInfo });
+      return answers.outcome;
+    },
+  };
+  return { sheet, sheets, answers };
 }

@@ -6,6 +6,7 @@ import type { Clipboard } from '../platform/clipboard.ts';
 import type { PhoneCaller } from '../platform/phone.ts';
 import type { OneTapPlugin } from '../platform/one-tap.ts';
 import type { WeChatAuth } from '../platform/wechat.ts';
+import type { PaymentSheet } from '../platform/payment.ts';
 import type { Navigator } from './navigation.ts';
 import type { DeviceStore } from './store.ts';
 
@@ -35,4 +36,6 @@ export interface Services {
   wechat: WeChatAuth;
   /** The carrier's one-tap sign-in plugin. */
   oneTap: OneTapPlugin;
+  /** The payment sheet of Alipay and WeChat Pay. */
+  payment: PaymentSheet;
 }

@@ -1,9 +1,11 @@
 import type { Http } from '../types.ts';
 import type { OneTapPlugin } from '../one-tap.ts';
 import type { WeChatAuth } from '../wechat.ts';
-import { sandboxText } from './backend.ts';
+import type { PaymentSheet } from '../payment.ts';
+import { sandboxPost, sandboxText } from './backend.ts';
 import { mountOverlay } from './mount.ts';
 import { createSandboxOneTap } from './one-tap.ts';
+import { createSandboxPayment } from './payment.ts';
 import { createSandboxWeChatAuth } from './wechat.ts';
 
 /**
@@ -23,4 +25,12 @@ export function createSandboxSignIn(http: Http, origin: string, storage: Storage
       storage,
     }),
   };
+}
+
+/** The payment sheet of a browser, confirming through the sandbox payment provider of the backend at `origin`. */
+export function createSandboxPaymentSheet(http: Http, origin: string): PaymentSheet {
+  return createSandboxPayment({
+    report: (provider, orderInfo, paid) => sandboxPost(http, origin, '/sandbox/pay', { provider, orderInfo, paid }),
+    mount: (sheet) => void import('./PaymentSheet.vue').then(({ default: view }) => mountOverlay(view, { sheet })),
+  });
 }
