@@ -5,7 +5,7 @@ import type { PaymentSheet } from '../payment.ts';
 import { sandboxPost, sandboxText } from './backend.ts';
 import { mountOverlay } from './mount.ts';
 import { createSandboxOneTap } from './one-tap.ts';
-import { createSandboxPayment } from './payment.ts';
+import { createSandboxPayment, type SandboxPaymentSheetView } from './payment.ts';
 import { createSandboxWeChatAuth } from './wechat.ts';
 
 /**
@@ -28,7 +28,7 @@ export function createSandboxSignIn(http: Http, origin: string, storage: Storage
 }
 
 /** The payment sheet of a browser, confirming through the sandbox payment provider of the backend at `origin`. */
-export function createSandboxPaymentSheet(http: Http, origin: string): PaymentSheet {
+export function createSandboxPaymentSheet(http: Http, origin: string): PaymentSheet & { sheet: SandboxPaymentSheetView } {
   return createSandboxPayment({
     report: (provider, orderInfo, paid) => sandboxPost(http, origin, '/sandbox/pay', { provider, orderInfo, paid }),
     mount: (sheet) => void import('./PaymentSheet.vue').then(({ default: view }) => mountOverlay(view, { sheet })),
