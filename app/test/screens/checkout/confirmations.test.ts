@@ -44,8 +44,10 @@ const screens = {
   },
 };
 
-async function open(kind: keyof typeof screens, addresses: Address[], overrides?: Overrides) {
-  const opened = screens[kind](addresses, overrides);
+type Opened<K extends keyof typeof screens> = ReturnType<(typeof screens)[K]>;
+
+async function open<K extends keyof typeof screens>(kind: K, addresses: Address[], overrides?: Overrides): Promise<Opened<K>> {
+  const opened = screens[kind](addresses, overrides) as Opened<K>;
   await opened.screen.shown?.();
   return opened;
 }
