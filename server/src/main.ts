@@ -17,7 +17,7 @@ async function main(): Promise<void> {
     console.log(`Seeded the demo catalogue in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   }
 
-  const app = await buildApp({ db, dataDir: config.dataDir, providers: providersFor(config, systemClock), logger: loggerOptions(process.env.LOG_LEVEL ?? 'info') });
+  const app = await buildApp({ db, dataDir: config.dataDir, providers: providersFor(config, systemClock), orderPayMinutes: config.payments.orderPayMinutes, logger: loggerOptions(process.env.LOG_LEVEL ?? 'info') });
   let closing = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {

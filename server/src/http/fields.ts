@@ -1,3 +1,4 @@
+import { decodeJsonField } from '@tarvelo/contract';
 import { z } from 'zod';
 import { badInput } from '../domain/errors.ts';
 
@@ -19,6 +20,13 @@ export const int = (min: number, max: number) =>
 /** A whole number that may be left out or sent as the empty text. */
 export const optionalInt = (min: number, max: number) =>
   z.preprocess((v) => (v === '' ? undefined : v), int(min, max).optional());
+
+/** A list of record ids, sent as its JSON text (`[3,4]`). */
+export const idList = (maxItems: number) =>
+  z.string().transform(decodeJsonField).pipe(z.array(z.number().int().min(1).max(2 ** 31 - 1)).max(maxItems));
+
+/** A decimal number as typed (`2`, `2.5`); whether it must be whole is the rules' to say. */
+export const decimal = () => z.string().trim().regex(/^-?\d{1,12}(\.\d{1,6})?$/).transform(Number);
 
 export const oneOf = <const T extends readonly [string, ...string[]]>(values: T) => z.enum(values);
 

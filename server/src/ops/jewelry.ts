@@ -1,16 +1,18 @@
-import { Code, type Merchandise, type Shop } from '@tarvelo/contract';
+import { Code, PayType, type Merchandise, type Shop } from '@tarvelo/contract';
 import { z } from 'zod';
-import { addToCart, CART_LINE_MAX } from '../domain/cart.ts';
+import { addToCart, CART_LINE_MAX, cartLines, deleteCartLines, setCartQuantity } from '../domain/cart.ts';
 import { findGoods, findShops } from '../domain/catalogue.ts';
-import { badInput } from '../domain/errors.ts';
+import { AppError, badInput } from '../domain/errors.ts';
+import { fenOf } from '../domain/money.ts';
 import { collectGoods, favouriteGoods, followedShops, toggleFollow } from '../domain/favourites.ts';
 import { searchGoodsByPicture } from '../domain/photo-search.ts';
 import { favourite } from '../domain/listing.ts';
 import { addComplaint, following, goodsDetails, shopSorts, storefront, STOREFRONT_LIMIT } from '../domain/storefront.ts';
-import { countOrders } from '../domain/orders.ts';
-import { envelope, listed, recorded } from '../http/envelope.ts';
-import { int, oneOf, optionalInt, optionalText, text } from '../http/fields.ts';
-import type { OpModule } from '../http/op.ts';
+import { CHECKOUT_LINES_MAX, countOrders, orderAtOnce, orderFromCart, type Checkout, type PlacedPayment } from '../domain/orders.ts';
+import { envelope, listed, OK_MSG, recorded } from '../http/envelope.ts';
+import { decimal, idList, int, oneOf, optionalInt, optionalText, text } from '../http/fields.ts';
+import type { OpDeps, OpModule } from '../http/op.ts';
+import type { PaymentProvider, PaymentProviderName } from '../providers/payments.ts';
 
 const selectShopFields = z.object({
   /** "10" shops, "20" goods. */
@@ -41,7 +43,39 @@ const collectFields = z.object({
 /** The goods record as listed: only which goods and how many are read, never its name or price. */
 const addCartFields = z.object({ id: id(), stock: int(1, CART_LINE_MAX) });
 
-export const jewelryOps: OpModule = (ops, { db, uploadsDir, images }) => {
+/** The payment sheet's provider for each `payType`. */
+const providerOfPayType: Record<string, PaymentProviderName> = { [PayType.alipay]: 'alipay', [PayType.wechat]: 'wxpay' };
+
+const checkoutFields = {
+  payType: oneOf([String(PayType.alipay), String(PayType.wechat)]),
+  addressId: id(),
+  // Limited with its own message by the rules; this only bounds what is read.
+  remark: optionalText(2000),
+};
+
+const createOrderFields = z.object({ ...checkoutFields, cartIds: idList(CHECKOUT_LINES_MAX) });
+
+const createOrderAtOnceFields = z.object({ ...checkoutFields, id: id(), stock: int(1, CART_LINE_MAX), money: text(20).min(1) });
+
+/** The provider for a `payType`, before anything is written: without one no order could be paid. */
+function paymentProvider(providers: OpDeps['providers'], payType: string): PaymentProvider {
+  const name = providerOfPayType[payType];
+  const provider = name ? providers.payments[name] : undefined;
+  if (!provider) throw new AppError(Code.serverFault, payType === String(PayType.alipay) ? '支付宝支付暂未开通' : '微信支付暂未开通');
+  return provider;
+}
+
+export const jewelryOps: OpModule = (ops, { db, uploadsDir, images, providers, clock, orderPayMinutes }) => {
+  const checkout = (buyerId: number, fields: z.output<typeof createOrderFields> | z.output<typeof createOrderAtOnceFields>, provider: PaymentProvider): Checkout => ({
+    buyerId, addressId: fields.addressId, remark: fields.remark, payType: Number(fields.payType),
+    provider: provider.name, payWithinMs: orderPayMinutes * 60_000,
+  });
+  /** The order info the payment sheet takes for what the checkout placed. */
+  const orderInfo = async (provider: PaymentProvider, placed: PlacedPayment) =>
+    recorded(await provider.orderInfo({
+      outTradeNo: placed.payNo, amountFen: placed.amountFen, description: placed.orderNos.join(','), payBefore: placed.payBefore,
+    }, clock()), '下单成功');
+
   ops.op('jewelry/selectShop', { auth: 'public', schema: selectShopFields }, async ({ fields, url }) => {
     const query = { shopType: fields.shopType, name: fields.shopName, limit: fields.limit, page: fields.page };
     return listed<Shop | Merchandise>(fields.type === '10' ? await findShops(db, query, url) : await findGoods(db, query, url));
@@ -111,4 +145,29 @@ export const jewelryOps: OpModule = (ops, { db, uploadsDir, images }) => {
       shopId: fields.shopId ?? null,
       viewerId: user?.id ?? null,
     }, url)));
+
+  ops.op('jewelry/cartList', { auth: 'required', schema: z.object({ merchName: optionalText(100) }) }, async ({ fields, user, url }) =>
+    recorded(await cartLines(db, user.id, fields.merchName, url)));
+
+  ops.op('jewelry/deleteCart', { auth: 'required', schema: z.object({ ids: idList(CHECKOUT_LINES_MAX) }) }, async ({ fields, user }) => {
+    await deleteCartLines(db, user.id, fields.ids);
+    return envelope(Code.ok, '删除成功');
+  });
+
+  ops.op('jewelry/modifyCart', { auth: 'required', schema: z.object({ cartId: id(), stock: decimal() }) }, async ({ fields, user }) => {
+    await setCartQuantity(db, clock(), user.id, fields.cartId, fields.stock);
+    return envelope(Code.ok, OK_MSG);
+  });
+
+  ops.op('jewelry/createOrder', { auth: 'required', schema: createOrderFields }, async ({ fields, user }) => {
+    const provider = paymentProvider(providers, fields.payType);
+    return orderInfo(provider, await orderFromCart(db, clock(), checkout(user.id, fields, provider), fields.cartIds));
+  });
+
+  ops.op('jewelry/createOrderAtOnce', { auth: 'required', schema: createOrderAtOnceFields }, async ({ fields, user }) => {
+    const provider = paymentProvider(providers, fields.payType);
+    // A price that is no amount of whole fen is one no goods has: it differs like any other.
+    const shownFen = fenOf(fields.money) ?? -1;
+    return orderInfo(provider, await orderAtOnce(db, clock(), checkout(user.id, fields, provider), fields.id, fields.stock, shownFen));
+  });
 };

@@ -4,13 +4,14 @@ import {
   bindWechatPhone, changePassword, changeProfile, deleteAccount, profileOf, recoverPassword, register,
   signInWithCarrier, signInWithCode, signInWithPassword, signInWithWechat,
 } from '../domain/accounts.ts';
+import { addAddress, deleteAddress, listAddresses, makeDefault, updateAddress } from '../domain/addresses.ts';
 import { badInput } from '../domain/errors.ts';
 import { MOBILE_PHONE } from '../domain/phones.ts';
 import { recordPictureHash } from '../domain/photo-search.ts';
 import { storedPicturePath, storePicture } from '../domain/pictures.ts';
 import { tokenOf } from '../http/auth.ts';
-import { OK_MSG, recorded } from '../http/envelope.ts';
-import { oneOf, optionalInt, optionalText, text } from '../http/fields.ts';
+import { listed, OK_MSG, recorded } from '../http/envelope.ts';
+import { int, oneOf, optionalInt, optionalText, text } from '../http/fields.ts';
 import type { OpModule } from '../http/op.ts';
 
 export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
@@ -20,6 +21,19 @@ const msgCode = () => text(10).min(1);
 /** Passwords are taken as typed, blanks included; the app asks for 6 to 11 characters. */
 const newPassword = () => z.string().min(6).max(11);
 const userName = () => text(30);
+
+const addressId = () => int(1, 2 ** 31 - 1);
+
+/** The form's fields; emptiness and lengths are the rules' to refuse, with the field's own message. */
+const addressFields = {
+  address: optionalText(1000),
+  doorplate: optionalText(1000),
+  userName: optionalText(1000),
+  phone: optionalText(1000),
+  // The app has no location picking and sends fixed texts; kept as given.
+  longitude: optionalText(30),
+  latitude: optionalText(30),
+};
 
 export const userOps: OpModule = (ops, { db, uploadsDir, providers, clock }) => {
   ops.upload('user/userUpload', {
@@ -118,5 +132,28 @@ export const userOps: OpModule = (ops, { db, uploadsDir, providers, clock }) => 
   ops.op('user/deleteUser', { auth: 'required', schema: z.object({}) }, async ({ user }) => {
     await deleteAccount(db, clock(), user.id);
     return { code: Code.ok, msg: '账户已注销', status: 'success' };
+  });
+
+  ops.op('user/addressList', { auth: 'required', schema: z.object({}) }, async ({ user }) =>
+    listed(await listAddresses(db, user.id)));
+
+  ops.op('user/addUserAddress', { auth: 'required', schema: z.object(addressFields) }, async ({ fields, user }) => {
+    await addAddress(db, clock(), user.id, fields);
+    return { code: Code.ok, msg: '添加成功' };
+  });
+
+  ops.op('user/updateAddress', { auth: 'required', schema: z.object({ ...addressFields, id: addressId() }) }, async ({ fields, user }) => {
+    await updateAddress(db, user.id, fields.id, fields);
+    return { code: Code.ok, msg: '修改成功' };
+  });
+
+  ops.op('user/defaultAddress', { auth: 'required', schema: z.object({ id: addressId() }) }, async ({ fields, user }) => {
+    await makeDefault(db, user.id, fields.id);
+    return { code: Code.ok, msg: '设置成功' };
+  });
+
+  ops.op('user/deleteAddress', { auth: 'required', schema: z.object({ id: addressId() }) }, async ({ fields, user }) => {
+    await deleteAddress(db, user.id, fields.id);
+    return { code: Code.ok, msg: '删除成功' };
   });
 };
