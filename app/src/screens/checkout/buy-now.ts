@@ -51,14 +51,12 @@ export function createBuyNowScreen({ query, services }: ScreenContext): BuyNowSc
   const state = reactive<BuyNowState>({
     goods: buyNowGoods(query), addresses: [], selected: null, dropdownOpen: false, payType: null, remark: '',
   });
-  const addresses = createAddressChoice(services, state);
+  const { load, ...addressControls } = createAddressChoice(services, state);
 
   return {
     state,
-    shown: () => addresses.load(),
-    toggleDropdown: addresses.toggleDropdown,
-    choose: addresses.choose,
-    openAddressBook: addresses.openAddressBook,
+    shown: load,
+    ...addressControls,
     totalText: () => (state.goods.money * state.goods.num).toFixed(2),
     toggleAlipay: () => void (state.payType = state.payType === null ? PayType.alipay : null),
 

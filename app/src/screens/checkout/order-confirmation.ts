@@ -45,14 +45,12 @@ export function createOrderConfirmationScreen({ query, services }: ScreenContext
   const state = reactive<OrderConfirmationState>({
     lines: handedOverLines(query), addresses: [], selected: null, dropdownOpen: false, payType: null, remark: '',
   });
-  const addresses = createAddressChoice(services, state);
+  const { load, ...addressControls } = createAddressChoice(services, state);
 
   return {
     state,
-    shown: () => addresses.load(),
-    toggleDropdown: addresses.toggleDropdown,
-    choose: addresses.choose,
-    openAddressBook: addresses.openAddressBook,
+    shown: load,
+    ...addressControls,
     total: () => state.lines.reduce((sum, line) => sum + Number(line.money) * line.quantity, 0),
 
     setQuantity(value, index) {
