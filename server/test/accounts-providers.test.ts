@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MINUTE, startSandbox, type SandboxApp } from './accounts-helpers.ts';
-import { startApp, type TestApp } from './helpers.ts';
+import { MINUTE, startApp, type TestApp } from './helpers.ts';
 
-let t: SandboxApp;
+let t: TestApp;
 let phones = 0;
 const newPhone = () => `1350000${String(++phones).padStart(4, '0')}`;
 
@@ -15,7 +14,7 @@ const wechatCode = (openId: string) => sandboxValue(`/sandbox/wechat/authorize?o
 const carrierToken = (phone: string) => sandboxValue(`/sandbox/carrier/token?phone=${phone}`, 'token');
 
 describe('WeChat sign-in', () => {
-  beforeAll(async () => { t = await startSandbox(); });
+  beforeAll(async () => { t = await startApp({ sandbox: true }); });
   afterAll(() => t.close());
 
   it('a new WeChat user binds a phone with a code, then signs straight in next time', async () => {
@@ -92,7 +91,7 @@ describe('WeChat sign-in', () => {
 });
 
 describe('one-tap sign-in', () => {
-  beforeAll(async () => { t = await startSandbox(); });
+  beforeAll(async () => { t = await startApp({ sandbox: true }); });
   afterAll(() => t.close());
 
   it('a new number gets an account; the next one-tap signs in the same account', async () => {

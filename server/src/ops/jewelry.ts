@@ -1,12 +1,11 @@
-import { Code, type Merchandise, type Shop } from '@tarvelo/contract';
+import { Code, Favourite, Following, type Merchandise, type Shop } from '@tarvelo/contract';
 import { z } from 'zod';
 import { addToCart, CART_LINE_MAX } from '../domain/cart.ts';
 import { findGoods, findShops } from '../domain/catalogue.ts';
 import { badInput } from '../domain/errors.ts';
 import { collectGoods, favouriteGoods, followedShops, toggleFollow } from '../domain/favourites.ts';
 import { searchGoodsByPicture } from '../domain/photo-search.ts';
-import { favourite } from '../domain/listing.ts';
-import { addComplaint, following, goodsDetails, shopSorts, storefront, STOREFRONT_LIMIT } from '../domain/storefront.ts';
+import { addComplaint, goodsDetails, shopSorts, storefront, STOREFRONT_LIMIT } from '../domain/storefront.ts';
 import { countOrders } from '../domain/orders.ts';
 import { envelope, listed, recorded } from '../http/envelope.ts';
 import { int, oneOf, optionalInt, optionalText, text } from '../http/fields.ts';
@@ -41,7 +40,7 @@ const collectFields = z.object({
 /** The goods record as listed: only which goods and how many are read, never its name or price. */
 const addCartFields = z.object({ id: id(), stock: int(1, CART_LINE_MAX) });
 
-export const jewelryOps: OpModule = (ops, { db, uploadsDir, images }) => {
+export const jewelryOps: OpModule = (ops, { db, uploadsDir, images, clock }) => {
   ops.op('jewelry/selectShop', { auth: 'public', schema: selectShopFields }, async ({ fields, url }) => {
     const query = { shopType: fields.shopType, name: fields.shopName, limit: fields.limit, page: fields.page };
     return listed<Shop | Merchandise>(fields.type === '10' ? await findShops(db, query, url) : await findGoods(db, query, url));
@@ -67,16 +66,16 @@ export const jewelryOps: OpModule = (ops, { db, uploadsDir, images }) => {
     listed(await shopSorts(db, fields.shopId)));
 
   ops.op('jewelry/followShop', { auth: 'required', schema: z.object({ shopId: id() }) }, async ({ fields, user }) => {
-    const result = await toggleFollow(db, user.id, fields.shopId);
-    return recorded(result, result.status === following.yes ? '关注成功' : '取消关注成功');
+    const result = await toggleFollow(db, clock(), user.id, fields.shopId);
+    return recorded(result, result.status === Following.yes ? '关注成功' : '取消关注成功');
   });
 
   ops.op('jewelry/followList', { auth: 'required', schema: z.object({ shopName: optionalText(100) }) }, async ({ fields, user, url }) =>
     listed(await followedShops(db, user.id, fields.shopName, url)));
 
   ops.op('jewelry/collectMerch', { auth: 'required', schema: collectFields }, async ({ fields, user }) => {
-    const status = await collectGoods(db, user.id, fields.id, fields.action ?? 'toggle');
-    return recorded({ status }, status === favourite.yes ? '收藏成功' : '已取消收藏');
+    const status = await collectGoods(db, clock(), user.id, fields.id, fields.action ?? 'toggle');
+    return recorded({ status }, status === Favourite.yes ? '收藏成功' : '已取消收藏');
   });
 
   ops.op('jewelry/collectList', {
@@ -88,7 +87,7 @@ export const jewelryOps: OpModule = (ops, { db, uploadsDir, images }) => {
     recorded(await goodsDetails(db, fields.id, user?.id ?? null, url)));
 
   ops.op('jewelry/addCart', { auth: 'required', schema: addCartFields }, async ({ fields, user }) => {
-    await addToCart(db, user.id, fields.id, fields.stock);
+    await addToCart(db, clock(), user.id, fields.id, fields.stock);
     return envelope(Code.ok, '商品已添加到购物车');
   });
 
@@ -97,7 +96,7 @@ export const jewelryOps: OpModule = (ops, { db, uploadsDir, images }) => {
     schema: z.object({ shopId: id(), suggest: optionalText(1000) }),
   }, async ({ fields, user }) => {
     if (fields.suggest === '') throw badInput('请输入反馈内容');
-    await addComplaint(db, fields.shopId, user?.id ?? null, fields.suggest);
+    await addComplaint(db, clock(), fields.shopId, user?.id ?? null, fields.suggest);
     return envelope(Code.ok, '反馈成功');
   });
 
@@ -105,7 +104,7 @@ export const jewelryOps: OpModule = (ops, { db, uploadsDir, images }) => {
     auth: 'optional',
     schema: z.object({ imageUrl: text(2000).min(1), shopId: optionalInt(1, ID_MAX) }),
   }, async ({ fields, user, url, request }) =>
-    recorded(await searchGoodsByPicture(db, images, uploadsDir, {
+    recorded(await searchGoodsByPicture(db, clock(), images, uploadsDir, {
       imageUrl: fields.imageUrl,
       requestHost: request.host,
       shopId: fields.shopId ?? null,

@@ -3,12 +3,12 @@ import type { Clock } from '../domain/clock.ts';
 import type { CarrierExchange } from './carrier.ts';
 import { sandboxRoutes, sandboxServices } from './sandbox.ts';
 import type { SmsSender } from './sms.ts';
-import type { WechatSignIn } from './wechat.ts';
+import type { WechatOAuth } from './wechat.ts';
 
 /** The outside services the operations use; null where none is configured (the operation answers 503). */
 export interface Providers {
   sms: SmsSender | null;
-  wechat: WechatSignIn | null;
+  wechat: WechatOAuth | null;
   carrier: CarrierExchange | null;
   /** The sandbox's own endpoints, served under /sandbox/; null when the sandbox is off. */
   sandboxRoutes: FastifyPluginAsync | null;

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Clock } from '../domain/clock.ts';
 import { isMobilePhone } from '../domain/phones.ts';
 import { SandboxCarrier } from './carrier.ts';
+import { SandboxGrants } from './grants.ts';
 import { SandboxSms } from './sms.ts';
 import { SandboxWechat } from './wechat.ts';
 
@@ -11,8 +12,10 @@ export interface SandboxServices {
   carrier: SandboxCarrier;
 }
 
+/** The stand-ins on one clock; those that hand out one-time codes share one grant store. */
 export function sandboxServices(clock: Clock, print: (line: string) => void): SandboxServices {
-  return { sms: new SandboxSms(clock, print), wechat: new SandboxWechat(clock), carrier: new SandboxCarrier(clock) };
+  const grants = new SandboxGrants(clock);
+  return { sms: new SandboxSms(clock, print), wechat: new SandboxWechat(grants), carrier: new SandboxCarrier(grants) };
 }
 
 const OPEN_ID = /^[A-Za-z0-9_-]{1,64}$/;
