@@ -134,6 +134,27 @@ describe('one-tap sign-in', () => {
   });
 });
 
+describe('the sandbox\'s one-time grants', () => {
+  beforeAll(async () => { t = await startApp({ sandbox: true }); });
+  afterAll(() => t.close());
+
+  it('a carrier token is no WeChat code nor the other way round, and the wrong use spends it', async () => {
+    const token = await carrierToken('13512340002');
+    expect(await t.post('user/wxLogin', { code: token })).toEqual({ code: 400, msg: '微信授权已失效，请重新授权' });
+    expect(await t.post('user/oneClickLogin', { token })).toEqual({ code: 400, msg: '本机号码认证已失效，请重试' });
+
+    const code = await wechatCode('wx-cross');
+    expect(await t.post('user/oneClickLogin', { token: code })).toEqual({ code: 400, msg: '本机号码认证已失效，请重试' });
+    expect(await t.post('user/wxLogin', { code })).toMatchObject({ code: 400 });
+  });
+
+  it('a grant is good until just before its 5 minutes are over', async () => {
+    const token = await carrierToken('13512340003');
+    t.advance(5 * MINUTE - 1);
+    expect(await t.post('user/oneClickLogin', { token })).toMatchObject({ code: 200 });
+  });
+});
+
 describe('without the sandbox', () => {
   let plain: TestApp;
   beforeAll(async () => { plain = await startApp(); });

@@ -27,9 +27,9 @@ export interface FreshDatabase {
   remove(): Promise<void>;
 }
 
-/** A migrated SQLite file in its own temporary data folder. */
-export async function freshDatabase(): Promise<FreshDatabase> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'tarvelo-test-'));
+/** A migrated SQLite file in its own temporary data folder (or in the given one, as a start-up finds it). */
+export async function freshDatabase(existing?: string): Promise<FreshDatabase> {
+  const dataDir = existing ?? await mkdtemp(join(tmpdir(), 'tarvelo-test-'));
   const db = openSqlite(join(dataDir, 'tarvelo.sqlite'));
   await migrate(db);
   return {
@@ -42,6 +42,8 @@ export async function freshDatabase(): Promise<FreshDatabase> {
 }
 
 export interface TestAppOptions {
+  /** A data folder made earlier, to start on instead of a fresh one; removed on close like a fresh one. */
+  dataDir?: string;
   /** Seed the demo catalogue (rows only, no pictures drawn). */
   seed?: boolean;
   /** The sandbox's stand-ins for the outside services, with their /sandbox/ endpoints. */
@@ -96,7 +98,7 @@ let phones = 0;
  * TEST_START and moves only by `advance`. Every server test builds its app here.
  */
 export async function startApp(options: TestAppOptions = {}): Promise<TestApp> {
-  const { db, dataDir, remove } = await freshDatabase();
+  const { db, dataDir, remove } = await freshDatabase(options.dataDir);
   let now = TEST_START;
   const clock: Clock = () => now;
   const printed: string[] = [];

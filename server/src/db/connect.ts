@@ -19,7 +19,7 @@ export function openSqlite(file: string): Db {
 
 /** Renames the records of migrations that ran under an earlier name, so they are not taken for missing ones. */
 async function renameRecordedMigrations(db: Db): Promise<void> {
-  const tables = await db.introspection.getTables();
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
   if (!tables.some((t) => t.name === DEFAULT_MIGRATION_TABLE)) return;
   const records = db as unknown as Kysely<{ [DEFAULT_MIGRATION_TABLE]: { name: string } }>;
   await records.transaction().execute(async (trx) => {
