@@ -7,7 +7,7 @@ import { goodsSvg, type GoodsLook } from '../src/seed/pictures.ts';
 import { ImageIndex } from '../src/domain/image-index.ts';
 import { indexGoodsPictures, loadImageIndex, recordPictureHash } from '../src/domain/photo-search.ts';
 import { pictureSignature } from '../src/domain/phash.ts';
-import { startApp, type TestApp } from './helpers.ts';
+import { insertUser, startApp, type TestApp } from './helpers.ts';
 
 /*
  * Six goods in two shops with drawn pictures (two views each), hashed as the seed does, before the app
@@ -32,7 +32,7 @@ async function fixture(db: Db, uploadsDir: string) {
   await mkdir(join(uploadsDir, 'fixture'), { recursive: true });
   const now = '2025-01-01T00:00:00.000Z';
   for (const phone of ['13900000201', '13900000202']) {
-    const keeper = (await db.insertInto('users').values({ phone, password_hash: null, created_at: now, deleted_at: null }).returning('id').executeTakeFirstOrThrow()).id;
+    const keeper = await insertUser(db, phone, now);
     shops.push((await db.insertInto('shops').values({ keeper_id: keeper, shop_name: `店${phone}`, shop_type: 'GOLD', created_at: now }).returning('id').executeTakeFirstOrThrow()).id);
   }
   for (const [i, look] of looks.entries()) {

@@ -41,6 +41,13 @@ export async function freshDatabase(existing?: string): Promise<FreshDatabase> {
   };
 }
 
+/** A user without a password, made directly in the database; gives its id. */
+export async function insertUser(db: Db, phone: string, createdAt: string): Promise<number> {
+  const user = await db.insertInto('users').values({ phone, password_hash: null, created_at: createdAt, deleted_at: null })
+    .returning('id').executeTakeFirstOrThrow();
+  return user.id;
+}
+
 export interface TestAppOptions {
   /** A data folder made earlier, to start on instead of a fresh one; removed on close like a fresh one. */
   dataDir?: string;
@@ -146,10 +153,8 @@ export async function startApp(options: TestAppOptions = {}): Promise<TestApp> {
     fetch: request,
     advance: (ms) => { now += ms; },
     async createUser(phone) {
-      const user = await db.insertInto('users')
-        .values({ phone: phone ?? `1590000${String(++phones).padStart(4, '0')}`, password_hash: null, created_at: isoAt(now), deleted_at: null })
-        .returning('id').executeTakeFirstOrThrow();
-      return { id: user.id, token: await tokenFor(user.id) };
+      const id = await insertUser(db, phone ?? `1590000${String(++phones).padStart(4, '0')}`, isoAt(now));
+      return { id, token: await tokenFor(id) };
     },
     async registered(phone, password = 'secret12', userName = '测试用户') {
       const msgCode = await codeFor(phone, MsgType.signIn);
