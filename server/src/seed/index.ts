@@ -105,20 +105,26 @@ export const renderPicture = (job: PictureJob): Promise<Buffer> => {
 async function drawPictures(plan: CataloguePlan, dir: string): Promise<Map<string, IndexedPicture>> {
   await mkdir(dir, { recursive: true });
   const jobs = pictureJobs(plan);
-  const hashes = new Map<string, IndexedPicture>();
+  const signatures: (IndexedPicture | undefined)[] = [];
   // sharp renders on libuv's thread pool; a few more jobs in flight than cores keeps it busy.
   let next = 0;
   const worker = async (): Promise<void> => {
-    for (let job = jobs[next++]; job; job = jobs[next++]) {
+    for (let at = next++, job = jobs[at]; job; at = next++, job = jobs[at]) {
       const picture = await renderPicture(job);
       // Written aside and renamed, so a file under its own name is always whole.
       const file = join(dir, job.file);
       await writeFile(`${file}.part`, picture);
       await rename(`${file}.part`, file);
-      if (job.searchable) hashes.set(seedUrl(job.file), await pictureSignature(picture));
+      if (job.searchable) signatures[at] = await pictureSignature(picture);
     }
   };
   await Promise.all(Array.from({ length: availableParallelism() + 2 }, worker));
+  // In the plan's order, whichever picture was finished first.
+  const hashes = new Map<string, IndexedPicture>();
+  jobs.forEach((job, at) => {
+    const signature = signatures[at];
+    if (signature) hashes.set(seedUrl(job.file), signature);
+  });
   return hashes;
 }
 
