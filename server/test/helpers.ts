@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { encodeForm, type Fields, type OperationPath, type OperationTable, type ResponseEnvelope } from '@tarvelo/contract';
+import { encodeForm, type Fields, type OperationPath, type PayloadOf, type ResponseEnvelope } from '@tarvelo/contract';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { buildApp, uploadsDirOf } from '../src/app.ts';
 import { migrate, openSqlite, type Db } from '../src/db/connect.ts';
@@ -12,7 +12,7 @@ import type { Clock } from '../src/domain/clock.ts';
 import type { Providers } from '../src/providers/index.ts';
 
 /** The envelope with the operation's own payload types (the contract's AnswerOf widens data to unknown[]). */
-export type Answer<P extends OperationPath> = Omit<ResponseEnvelope, 'data' | 'body'> & Partial<OperationTable[P]['answer']>;
+export type Answer<P extends OperationPath> = Omit<ResponseEnvelope, 'data' | 'body'> & Partial<PayloadOf<P>>;
 
 export interface TestAppOptions {
   /** Seed the demo catalogue (rows only, no pictures drawn). */

@@ -1,11 +1,8 @@
-import { Code } from '@tarvelo/contract';
+import { CART_LINE_MAX, Code } from '@tarvelo/contract';
 import type { Db } from '../db/connect.ts';
 import { AppError } from './errors.ts';
 import { goodsNotFound } from './storefront.ts';
 import { review, shelf } from '../db/schema.ts';
-
-/** The most of one goods a cart line holds (the quantity stepper's maximum). */
-export const CART_LINE_MAX = 10000;
 
 /**
  * Puts `quantity` of a goods into the user's cart; a goods already there gets its line's quantity

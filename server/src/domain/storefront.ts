@@ -13,8 +13,6 @@ import type { PictureUrl } from './pictures.ts';
 
 export const following = { yes: 20, no: 10 } as const;
 
-/** The most goods one storefront answer lists. */
-export const STOREFRONT_LIMIT = 1000;
 const RELATED_GOODS = 12;
 
 export const shopNotFound = (): AppError => new AppError(Code.notFound, '店铺不存在');
