@@ -22,4 +22,13 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // The operations' schemas carry the validation library: the app takes only their types.
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [{ group: ['@tarvelo/contract/*', 'zod'], allowTypeImports: true, message: 'The app takes the contract\'s schemas as types only.' }],
+      }],
+    },
+  },
 );

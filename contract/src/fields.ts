@@ -9,7 +9,7 @@ import type { Coded } from './records.ts';
  */
 
 /** The label of every declared field, by its schema. */
-export const fieldLabels = z.registry<{ label: string }>();
+const fieldLabels = z.registry<{ label: string }>();
 
 /** The label a field was declared with; the field's key when it has none. */
 export const labelOf = (schema: z.ZodType | undefined, key: string): string =>
@@ -60,9 +60,6 @@ export const optionalId = (label: string) => optionalInt(label, 1, ID_MAX);
 
 /** A page number of a paged list. */
 export const page = () => int('页码', 1, PAGE_MAX);
-
-/** One of the given texts. */
-export const oneOf = <const T extends readonly [string, ...string[]]>(label: string, values: T) => labelled(label, z.enum(values));
 
 /** One of the given texts, or left out. */
 export const optionalOneOf = <const T extends readonly [string, ...string[]]>(label: string, values: T) =>

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { ResponseEnvelope } from './envelope.ts';
 import {
-  coded, givenPassword, id, idList, int, json, msgCode, newPassword, oneOf, optionalId, optionalInt,
+  coded, givenPassword, ID_MAX, id, idList, int, json, msgCode, newPassword, optionalId, optionalInt,
   optionalCoded, optionalOneOf, optionalPassword, optionalText, page, phone, pictureList, text, type FieldsShape,
 } from './fields.ts';
 import { CART_LINE_MAX, STOREFRONT_LIMIT, USER_NAME_MAX } from './limits.ts';
@@ -135,7 +135,7 @@ export const operations = {
   // Platform data
   'sys/bannerList': declare(none, inData<Banner>()),
   'sys/secondShopType': declare({ shopConfig: text('店铺类型', 50) }, inData<ShopType>()),
-  'sys/shopTypeList': declare({ pid: int('上级类型', 0, 2 ** 31 - 1) }, inData<ShopType>()),
+  'sys/shopTypeList': declare({ pid: int('上级类型', 0, ID_MAX) }, inData<ShopType>()),
   'sys/serviceDetail': declare(none, inBody<Record<string, unknown>>()),
 
   // Shops and goods
