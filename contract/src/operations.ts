@@ -48,7 +48,6 @@ function declare<F extends FieldsShape, A extends Carries<Where, unknown>>(
 
 const none = {};
 const orderNumber = () => text('订单号', 64, { min: 1 });
-const remark = (label: string, max: number) => optionalText(label, max);
 const money = (label: string) => text(label, 20);
 const count = (label: string) => text(label, 20);
 const limit = (max = 100) => int('每页条数', 1, max);
@@ -179,10 +178,10 @@ export const operations = {
   'jewelry/deleteCart': declare({ ids: idList('购物车商品') }, codeOnly),
   'jewelry/modifyCart': declare({ cartId: id('购物车商品'), stock: int('数量', 1, CART_LINE_MAX) }, codeOnly),
   'jewelry/createOrder': declare({
-    cartIds: idList('购物车商品'), payType: coded('支付方式', PayType), addressId: id('收货地址'), remark: remark('备注', 200),
+    cartIds: idList('购物车商品'), payType: coded('支付方式', PayType), addressId: id('收货地址'), remark: optionalText('备注', 200),
   }, inBody<unknown>()),
   'jewelry/createOrderAtOnce': declare({
-    id: id('商品编号'), payType: coded('支付方式', PayType), addressId: id('收货地址'), remark: remark('备注', 200),
+    id: id('商品编号'), payType: coded('支付方式', PayType), addressId: id('收货地址'), remark: optionalText('备注', 200),
     stock: int('数量', 1, CART_LINE_MAX), money: money('金额'),
   }, inBody<unknown>()),
   'jewelry/countOrder': declare(none, inBody<OrderCounts>()),
