@@ -1,12 +1,9 @@
-import { Code, Review, Shelf } from '@tarvelo/contract';
+import { CART_LINE_MAX, Code, Review, Shelf } from '@tarvelo/contract';
 import type { Db } from '../db/connect.ts';
 import { stored } from '../db/schema.ts';
 import { isoAt } from './clock.ts';
 import { AppError } from './errors.ts';
 import { goodsNotFound } from './storefront.ts';
-
-/** The most of one goods a cart line holds (the quantity stepper's maximum). */
-export const CART_LINE_MAX = 10000;
 
 /**
  * Puts `quantity` of a goods into the user's cart; a goods already there gets its line's quantity
