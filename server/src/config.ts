@@ -8,7 +8,13 @@ export interface Config {
   dataDir: string;
   /** On: the sandbox stand-ins replace the outside services and their /sandbox/ endpoints exist. */
   sandbox: boolean;
+  /** The least severe log records written: "warn" keeps the console to what needs attention, "info" adds every request. */
+  logLevel: LogLevel;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+const isLogLevel = (text: string): text is LogLevel => (LOG_LEVELS as readonly string[]).includes(text);
 
 export class ConfigError extends Error {}
 
@@ -25,10 +31,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError('DATABASE_URL must be a postgres:// URL');
   }
 
+  const logLevel = env.LOG_LEVEL?.trim().toLowerCase() || 'warn';
+  if (!isLogLevel(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.LOG_LEVEL}"`);
+
   return {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: resolve(env.TARVELO_DATA?.trim() || './data'),
     sandbox: env.TARVELO_SANDBOX === '1' || env.TARVELO_SANDBOX === 'true',
+    logLevel,
   };
 }
