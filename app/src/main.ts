@@ -30,8 +30,8 @@ const config: AppConfig = {
 const store = createLocalDeviceStore();
 forgetRunState(store);
 
-const frame = openFrame(window.location.pathname.startsWith('/pages/')
-  ? window.location.pathname + window.location.search : undefined);
+// An address that names no registered screen opens the entry tab alone.
+const frame = openFrame(window.location.pathname + window.location.search);
 const platform = createWebPlatform();
 const client = createApiClient({ http: platform.http, store, feedback: platform.feedback, nav: frame, baseUrl: config.apiBase });
 // A native build fills the adapters' slot; a browser signs in through the backend's sandbox.

@@ -1,9 +1,11 @@
+import { LoginKind, MsgType, WechatSignIn, isCoded } from '@tarvelo/contract';
 import { reactive } from 'vue';
 import type { FieldsOf } from '@tarvelo/contract';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
 import { carrierLabel, OneTapCode } from '../../platform/one-tap.ts';
 import { createCountdown, type CountdownState } from '../../components/countdown.ts';
-import { isPhoneNumber, loadAgreementTexts, routes } from './shared.ts';
+import { routes } from '../../shell/registry.ts';
+import { isPhoneNumber, loadAgreementTexts } from './shared.ts';
 import { ask, keyedPlugin } from './plugin.ts';
 
 export type LoginSection = 'oneTap' | 'sms' | 'password';
@@ -14,8 +16,8 @@ export interface LoginState {
   phone: string;
   msgCode: string;
   password: string;
-  /** The sign-in kind: "10" password, "20" SMS code. */
-  status: '10' | '20';
+  /** The sign-in kind. */
+  status: (typeof LoginKind)[keyof typeof LoginKind];
   msgType: number;
   accepted: boolean;
   privacyText: string;
@@ -60,7 +62,7 @@ const nonEmptyText = (value: unknown): value is string => typeof value === 'stri
 export function createLoginScreen({ services }: ScreenContext): LoginScreen {
   const { api, nav, feedback, store, oneTap, wechat, config } = services;
   const state = reactive<LoginState>({
-    section: 'oneTap', phone: '', msgCode: '', password: '', status: '10', msgType: 20, accepted: false,
+    section: 'oneTap', phone: '', msgCode: '', password: '', status: LoginKind.password, msgType: MsgType.signIn, accepted: false,
     privacyText: '', agreementText: '', carrierName: '', signingIn: false,
   });
   const countdown = createCountdown();
@@ -78,7 +80,7 @@ export function createLoginScreen({ services }: ScreenContext): LoginScreen {
 
   const signedIn = (token: string) => {
     store.set('token', token);
-    nav.switchTab(routes.home);
+    nav.switchTab(routes.home.open());
   };
 
   async function signInBy(fields: FieldsOf<'user/login'>) {
@@ -100,7 +102,7 @@ export function createLoginScreen({ services }: ScreenContext): LoginScreen {
       return 'ended';
     }
     countdown.start();
-    const sent = await api.call('sys/sendMsg', { phone, msgType: 30 });
+    const sent = await api.call('sys/sendMsg', { phone, msgType: MsgType.bindPhone });
     if (!sent.ok) {
       note('验证码发送失败', 2000);
       countdown.stop();
@@ -133,8 +135,8 @@ export function createLoginScreen({ services }: ScreenContext): LoginScreen {
     carrierLine: () => `认证服务由中国${carrierLabel(state.carrierName)}提供`,
     chooseSection(section) {
       state.section = section;
-      state.status = section === 'sms' ? '20' : '10';
-      if (section === 'sms') state.msgType = 20;
+      state.status = section === 'sms' ? LoginKind.code : LoginKind.password;
+      if (section === 'sms') state.msgType = MsgType.signIn;
     },
     accept() {
       state.accepted = true;
@@ -143,7 +145,7 @@ export function createLoginScreen({ services }: ScreenContext): LoginScreen {
     async oneTap() {
       if (!agreed()) return;
       const result = await ask((callback) => keyedPlugin(oneTap, config.pnsSdkKey).checkEnvAvailable(2, callback));
-      if (result.resultCode === OneTapCode.success) nav.push(routes.oneTap);
+      if (result.resultCode === OneTapCode.success) nav.push(routes.oneTap.open());
       else note(nonEmptyText(result.msg) ? result.msg : '当前环境不支持一键登录', 3000);
     },
 
@@ -166,15 +168,15 @@ export function createLoginScreen({ services }: ScreenContext): LoginScreen {
       if (!agreed()) return;
       if (state.section === 'sms') {
         if (state.phone === '' || state.msgCode === '') return note('请输入手机号和验证码');
-        const result = await signInBy({ phone: state.phone, msgCode: state.msgCode, status: '20' });
+        const result = await signInBy({ phone: state.phone, msgCode: state.msgCode, status: LoginKind.code });
         if (!result.ok) return;
         if (result.envelope.code === 200 && nonEmptyText(result.envelope.token)) return signedIn(result.envelope.token);
         note('登录失败,请先注册', 2000);
         clearTimeout(registerTimer);
-        registerTimer = setTimeout(() => nav.push(routes.register), REGISTER_DELAY_MS);
+        registerTimer = setTimeout(() => nav.push(routes.register.open()), REGISTER_DELAY_MS);
       } else if (state.section === 'password') {
         if (state.phone === '' || state.password === '') return note('请输入账号和密码');
-        const result = await signInBy({ phone: state.phone, password: state.password, status: '10' });
+        const result = await signInBy({ phone: state.phone, password: state.password, status: LoginKind.password });
         if (!result.ok) return;
         if (result.envelope.code === 200 && nonEmptyText(result.envelope.token)) return signedIn(result.envelope.token);
         note('登录失败');
@@ -197,12 +199,11 @@ export function createLoginScreen({ services }: ScreenContext): LoginScreen {
       const result = await api.call('user/wxLogin', { code });
       if (!result.ok) return note('请求登录接口失败，请检查网络连接');
       const body = result.envelope.body;
-      const status = String(body?.status ?? '');
-      if (status === '10') {
+      if (isCoded(body?.status, WechatSignIn.needsPhone)) {
         const binding = await bindPhone(body?.userInfo?.unionId ?? '');
-        if (binding === 'bound') nav.switchTab(routes.home);
+        if (binding === 'bound') nav.switchTab(routes.home.open());
         else if (binding === 'failed') note('绑定手机号失败，请稍后再试');
-      } else if (status === '20') {
+      } else if (isCoded(body?.status, WechatSignIn.signedIn)) {
         // A success without a token would sign nobody in; it counts as a failed sign-in.
         if (result.envelope.code === 200 && nonEmptyText(body?.token)) signedIn(body.token);
         else note('登录失败，请稍后再试');
@@ -211,8 +212,8 @@ export function createLoginScreen({ services }: ScreenContext): LoginScreen {
       }
     },
 
-    openRecovery: () => void nav.push(routes.recovery),
-    openRegister: () => void nav.push(routes.register),
+    openRecovery: () => void nav.push(routes.recovery.open()),
+    openRegister: () => void nav.push(routes.register.open()),
     leave: () => nav.back(),
 
     closed() {

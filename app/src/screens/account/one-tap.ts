@@ -1,7 +1,7 @@
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
 import { OneTapCode, type OneTapResult, type OneTapUiConfig } from '../../platform/one-tap.ts';
 import { keyedPlugin } from './plugin.ts';
-import { routes } from './shared.ts';
+import { routes } from '../../shell/registry.ts';
 
 const PLUGIN_TIMEOUT_MS = 5000;
 const HOME_DELAY_MS = 2000;
@@ -13,7 +13,7 @@ export function authorizationPageConfig(): OneTapUiConfig {
       setSwitchHidden: 'false',
       setNavUi: {
         text: '一键登录', textColor: '#FFFFFF', bgColor: '#0faeff', bottomBgColor: '#FF0000',
-        returnImgWidth: '24', returnImgHeight: '24', returnUrl: routes.login,
+        returnImgWidth: '24', returnImgHeight: '24', returnUrl: routes.login.path,
       },
     },
   };
@@ -36,7 +36,7 @@ export function createOneTapScreen({ services }: ScreenContext): ScreenBehaviour
     pageUp = false;
     plugin.quitLoginPage();
   };
-  const backToLogin = () => nav.restartAt(routes.login);
+  const backToLogin = () => nav.restartAt(routes.login.open());
 
   async function exchange(carrierToken: string) {
     const answer = await api.oneClickLogin(carrierToken);
@@ -49,7 +49,7 @@ export function createOneTapScreen({ services }: ScreenContext): ScreenBehaviour
     store.set('token', token);
     quit();
     feedback.toast('登录成功', { icon: 'success', duration: 2000 });
-    homeTimer = setTimeout(() => nav.switchTab(routes.home), HOME_DELAY_MS);
+    homeTimer = setTimeout(() => nav.switchTab(routes.home.open()), HOME_DELAY_MS);
   }
 
   function onResult(result: OneTapResult) {

@@ -1,7 +1,9 @@
+import { MsgType } from '@tarvelo/contract';
 import { reactive } from 'vue';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
 import { createCountdown, type CountdownState } from '../../components/countdown.ts';
-import { isPhoneNumber, loadAgreementTexts, routes } from './shared.ts';
+import { routes } from '../../shell/registry.ts';
+import { isPhoneNumber, loadAgreementTexts } from './shared.ts';
 import { passwordLengthOk, sendFormCode, TOO_OFTEN } from './code-form.ts';
 
 export interface RecoveryState {
@@ -30,7 +32,7 @@ export interface RecoveryScreen extends ScreenBehaviour {
 export function createRecoveryScreen({ services }: ScreenContext): RecoveryScreen {
   const { api, nav, feedback } = services;
   const state = reactive<RecoveryState>({
-    phone: '', msgCode: '', password: '', password1: '', msgType: 40, accepted: false, codeReceived: false,
+    phone: '', msgCode: '', password: '', password1: '', msgType: MsgType.recovery, accepted: false, codeReceived: false,
     privacyText: '', agreementText: '', submitting: false,
   });
   const countdown = createCountdown();
@@ -65,7 +67,7 @@ export function createRecoveryScreen({ services }: ScreenContext): RecoveryScree
       state.submitting = false;
       if (!result.ok) return;
       feedback.toast('找回成功', { icon: 'success', duration: 2000 });
-      nav.restartAt(routes.login);
+      nav.restartAt(routes.login.open());
     },
 
     closed() {

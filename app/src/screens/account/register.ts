@@ -1,7 +1,9 @@
+import { MsgType } from '@tarvelo/contract';
 import { reactive } from 'vue';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
 import { createCountdown, type CountdownState } from '../../components/countdown.ts';
-import { isPhoneNumber, loadAgreementTexts, routes } from './shared.ts';
+import { routes } from '../../shell/registry.ts';
+import { isPhoneNumber, loadAgreementTexts } from './shared.ts';
 import { passwordLengthOk, sendFormCode, TOO_OFTEN } from './code-form.ts';
 
 export interface RegisterState {
@@ -32,7 +34,7 @@ export interface RegisterScreen extends ScreenBehaviour {
 export function createRegisterScreen({ services }: ScreenContext): RegisterScreen {
   const { api, nav, feedback } = services;
   const state = reactive<RegisterState>({
-    phone: '', msgCode: '', password: '', userName: '', msgType: 20, accepted: false, codeReceived: false,
+    phone: '', msgCode: '', password: '', userName: '', msgType: MsgType.signIn, accepted: false, codeReceived: false,
     privacyText: '', agreementText: '', submitting: false,
   });
   const countdown = createCountdown();
@@ -69,7 +71,7 @@ export function createRegisterScreen({ services }: ScreenContext): RegisterScree
       state.submitting = false;
       if (!result.ok) return;
       feedback.toast('注册成功', { icon: 'success', duration: 2000 });
-      nav.restartAt(routes.login);
+      nav.restartAt(routes.login.open());
     },
 
     closed() {

@@ -1,7 +1,8 @@
+import { Favourite, isCoded } from '@tarvelo/contract';
 import { reactive } from 'vue';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
 import type { ListedGoods } from './listed-goods.ts';
-import { isOn, routes } from './routes.ts';
+import { routes } from '../../shell/registry.ts';
 
 export const FAVOURITES_PAGE_SIZE = 10;
 const TWO_S = 2000;
@@ -51,15 +52,15 @@ export function createFavouritesScreen({ services }: ScreenContext): FavouritesS
     state,
     shown: loadNext,
     reachedEnd: () => void loadNext(),
-    openGoods: (goods) => void nav.push(routes.goods(goods.id)),
+    openGoods: (goods) => void nav.push(routes.goods.open({ id: goods.id })),
     async toggleFavourite(goods) {
-      const action = isOn(goods.status) ? 'uncollect' : 'collect';
+      const action = isCoded(goods.status, Favourite.yes) ? 'uncollect' : 'collect';
       const result = await api.call('jewelry/collectMerch', { id: goods.id, action });
       if (!result.ok) {
         feedback.toast('操作失败', { icon: 'none', duration: TWO_S });
         return;
       }
-      goods.status = action === 'collect' ? 20 : 10;
+      goods.status = action === 'collect' ? Favourite.yes : Favourite.no;
       feedback.toast(action === 'collect' ? '收藏成功' : '已取消收藏', { icon: 'success', duration: TWO_S });
     },
     async addToCart(goods) {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { Shop } from '@tarvelo/contract';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
-import { routes } from './routes.ts';
+import { routes } from '../../shell/registry.ts';
 
 const TWO_S = 2000;
 
@@ -39,6 +39,6 @@ export function createFollowsScreen({ services }: ScreenContext): FollowsScreen 
         feedback.toast('没有搜索到相关数据', { icon: 'none', duration: TWO_S });
       }
     },
-    openShop: (shop) => void nav.push(routes.storefront(shop.id)),
+    openShop: (shop) => void nav.push(routes.storefront.open({ id: shop.id })),
   };
 }

@@ -3,7 +3,7 @@ import type { Merchandise, Shop } from '@tarvelo/contract';
 import { AlbumPermissionError, albumFileName } from '../../platform/album.ts';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
 import type { GoodsProperty } from './listed-goods.ts';
-import { routes } from './routes.ts';
+import { routes } from '../../shell/registry.ts';
 
 /** A download keeps the platform's own time-out unless its caller sets one. */
 const DOWNLOAD_TIMEOUT_MS = 60_000;
@@ -101,7 +101,7 @@ export function createGoodsDetailScreen({ query, services }: ScreenContext): Goo
     },
     savePicture,
     openShop() {
-      if (state.shop) nav.push(routes.storefront(state.shop.id));
+      if (state.shop) nav.push(routes.storefront.open({ id: state.shop.id }));
     },
     async callKeeper() {
       const number = state.shop?.keeperPhone ?? '';
@@ -111,11 +111,11 @@ export function createGoodsDetailScreen({ query, services }: ScreenContext): Goo
       }
       await phone.call(number).catch(() => feedback.toast('拨打失败', { icon: 'none', duration: 2000 }));
     },
-    openRelated: (goods) => void nav.push(routes.goods(goods.id)),
+    openRelated: (goods) => void nav.push(routes.goods.open({ id: goods.id })),
     buyNow() {
       const { goods, shop } = state;
       if (!goods) return;
-      nav.push(routes.buyNow({
+      nav.push(routes.buyNow.open({
         id: goods.id, money: goods.money, jewelryName: goods.jewelryName ?? '', detailsUrl: goods.detailsUrl ?? '',
         imageUrl: shop?.headUrl ?? '', num: state.quantity, remark: goods.remark ?? '',
       }));
@@ -132,7 +132,7 @@ export function createGoodsDetailScreen({ query, services }: ScreenContext): Goo
         feedback.toast('操作失败，请稍后再试', { icon: 'none' });
         return;
       }
-      nav.push(routes.chat({ keeperId: shop.keeperId, shopName: shop.shopName }));
+      nav.push(routes.chat.open({ id: shop.keeperId, name: shop.shopName, takeUserId: shop.keeperId }));
     },
   };
 }

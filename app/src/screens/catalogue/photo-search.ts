@@ -1,6 +1,6 @@
 import type { Merchandise, ResponseEnvelope } from '@tarvelo/contract';
 import type { Services } from '../../shell/services.ts';
-import { routes } from './routes.ts';
+import { routes } from '../../shell/registry.ts';
 
 export interface PhotoSearch {
   /** Picks a photo, uploads it, asks for look-alike goods and opens the results; resolves when done. */
@@ -34,7 +34,7 @@ export function createPhotoSearch(services: Services, shopId?: number | string):
     const answer: ResponseEnvelope<unknown, Merchandise[]> = result.envelope;
     if (answer.code === 200 && Array.isArray(answer.body) && answer.body.length > 0) {
       store.set('searchResults', answer);
-      nav.push(routes.photoResults);
+      nav.push(routes.photoResults.open());
     } else {
       feedback.toast('没有找到相关数据', { icon: 'none', duration: 2000 });
     }

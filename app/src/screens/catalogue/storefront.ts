@@ -1,9 +1,10 @@
+import { Favourite, Following, isCoded } from '@tarvelo/contract';
 import { reactive } from 'vue';
 import type { Coded, Shop, ShopSort } from '@tarvelo/contract';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
 import type { ListedGoods } from './listed-goods.ts';
 import { createPhotoSearch } from './photo-search.ts';
-import { isOn, routes } from './routes.ts';
+import { routes } from '../../shell/registry.ts';
 
 /** One request fills the goods list; the storefront does not page. */
 const GOODS_LIMIT = '1000';
@@ -11,7 +12,7 @@ const TWO_S = 2000;
 
 export interface StorefrontState {
   shop: Shop | null;
-  /** 20: the signed-in user follows the shop. */
+  /** `Following.yes`: the signed-in user follows the shop. */
   follow: Coded | null;
   goods: ListedGoods[];
   sorts: ShopSort[];
@@ -76,7 +77,7 @@ export function createStorefrontScreen({ query, services }: ScreenContext): Stor
       const result = await api.call('jewelry/shopSort', { shopId });
       if (result.ok) state.sorts = result.envelope.data ?? [];
     },
-    back: () => nav.restartAt(routes.home),
+    back: () => nav.restartAt(routes.home.open()),
     async search() {
       const text = state.searchText;
       state.sortId = '';
@@ -97,17 +98,17 @@ export function createStorefrontScreen({ query, services }: ScreenContext): Stor
       feedback.toast('搜索成功', { icon: 'success', duration: TWO_S });
     },
     searchByPhoto: () => void photoSearch.start(),
-    openComplaint: () => void nav.push(routes.complaint(shopId)),
+    openComplaint: () => void nav.push(routes.complaint.open({ id: shopId })),
     async toggleFollow() {
       const shop = state.shop;
       if (!shop) return;
-      const wasFollowing = isOn(state.follow);
+      const wasFollowing = isCoded(state.follow, Following.yes);
       const result = await api.call('jewelry/followShop', { shopId: shop.id });
       if (!result.ok) {
         feedback.toast('关注失败', { icon: 'none', duration: TWO_S });
         return;
       }
-      state.follow = wasFollowing ? 10 : 20;
+      state.follow = wasFollowing ? Following.no : Following.yes;
       feedback.toast(wasFollowing ? '取消关注成功' : '关注成功', { icon: 'success', duration: TWO_S });
     },
     openDescription: () => void (state.descriptionOpen = true),
@@ -120,17 +121,17 @@ export function createStorefrontScreen({ query, services }: ScreenContext): Stor
       return loadDetails(sort.id);
     },
     openBusinessCard() {
-      if (shopId !== '') nav.push(routes.businessCard(shopId));
+      if (shopId !== '') nav.push(routes.businessCard.open({ id: shopId }));
     },
-    openGoods: (goods) => void nav.push(routes.goods(goods.id)),
+    openGoods: (goods) => void nav.push(routes.goods.open({ id: goods.id })),
     async toggleFavourite(goods) {
-      const wasFavourite = isOn(goods.status);
+      const wasFavourite = isCoded(goods.status, Favourite.yes);
       const result = await api.call('jewelry/collectMerch', { id: goods.id });
       if (!result.ok) {
         feedback.toast(wasFavourite ? '取消收藏失败' : '收藏失败', { icon: 'none', duration: TWO_S });
         return;
       }
-      goods.status = wasFavourite ? 10 : 20;
+      goods.status = wasFavourite ? Favourite.no : Favourite.yes;
       feedback.toast(wasFavourite ? '已取消收藏' : '收藏成功', { icon: 'success', duration: TWO_S });
     },
     async addToCart(goods) {
