@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { notes } from '../../components/notes.ts';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
 
 export interface ProfileState {
@@ -27,6 +28,8 @@ const BACK_DELAY_MS = 2000;
 
 export function createProfileScreen({ services }: ScreenContext): ProfileScreen {
   const { api, nav, feedback, images } = services;
+
+  const { note, success } = notes(feedback);
   const state = reactive<ProfileState>({ name: '更改名字', picture: '', nameLayerOpen: false, nameInput: '', uploading: false });
   let backTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -69,8 +72,8 @@ export function createProfileScreen({ services }: ScreenContext): ProfileScreen 
 
     async save() {
       const result = await api.call('user/changeUser', { userName: state.name, imageUrl: state.picture });
-      if (!result.ok) return feedback.toast('修改失败，请稍后重试', { icon: 'none', duration: 2000 });
-      feedback.toast('修改成功', { icon: 'success', duration: 2000 });
+      if (!result.ok) return note('修改失败，请稍后重试');
+      success('修改成功');
       clearTimeout(backTimer);
       backTimer = setTimeout(() => nav.back(), BACK_DELAY_MS);
     },

@@ -1,3 +1,4 @@
+import { notes } from '../../components/notes.ts';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
 import { routes } from '../../shell/registry.ts';
 
@@ -17,6 +18,8 @@ export interface SettingsScreen extends ScreenBehaviour {
 export function createSettingsScreen({ services }: ScreenContext): SettingsScreen {
   const { api, nav, feedback, store } = services;
 
+  const { briefNote, briefSuccess } = notes(feedback);
+
   return {
     openAgreement: () => void nav.push(routes.agreement.open()),
     openPrivacy: () => void nav.push(routes.privacy.open()),
@@ -29,7 +32,7 @@ export function createSettingsScreen({ services }: ScreenContext): SettingsScree
       if (!asked.confirm) return;
       const result = await api.call('user/deleteUser');
       if (!result.ok) return;
-      if (result.envelope.status !== 'success') return feedback.toast('注销失败，请稍后再试', { icon: 'none' });
+      if (result.envelope.status !== 'success') return briefNote('注销失败，请稍后再试');
       // The token of a deleted account is dead; keeping it would only wait for the next refusal.
       void store.clear();
       nav.replace(routes.login.open());
@@ -41,7 +44,7 @@ export function createSettingsScreen({ services }: ScreenContext): SettingsScree
       const cleared = store.clear();
       nav.restartAt(routes.login.open());
       await cleared;
-      feedback.toast('缓存已清除', { icon: 'success' });
+      briefSuccess('缓存已清除');
     },
   };
 }

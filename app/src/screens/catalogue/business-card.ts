@@ -2,11 +2,11 @@ import { reactive } from 'vue';
 import type { Shop } from '@tarvelo/contract';
 import { DownloadStatusError } from '../../platform/types.ts';
 import { albumFileName } from '../../platform/album.ts';
+import { notes } from '../../components/notes.ts';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
 
 /** The QR picture gets its own, shorter download time-out. */
 export const QR_DOWNLOAD_TIMEOUT_MS = 10_000;
-const TWO_S = 2000;
 
 export interface BusinessCardScreen extends ScreenBehaviour {
   state: { shop: Shop | null };
@@ -18,6 +18,8 @@ export interface BusinessCardScreen extends ScreenBehaviour {
 
 export function createBusinessCardScreen({ query, services }: ScreenContext): BusinessCardScreen {
   const { api, feedback, clipboard, phone, http, album } = services;
+
+  const { note, success } = notes(feedback);
   const state = reactive<{ shop: Shop | null }>({ shop: null });
 
   async function load(): Promise<void> {
@@ -50,23 +52,23 @@ export function createBusinessCardScreen({ query, services }: ScreenContext): Bu
     async copyWechat() {
       try {
         await clipboard.copy(state.shop?.keeperWx ?? '');
-        feedback.toast('微信号已复制', { icon: 'success', duration: TWO_S });
+        success('微信号已复制');
       } catch {
-        feedback.toast('复制失败', { icon: 'none', duration: TWO_S });
+        note('复制失败');
       }
     },
     async call() {
       const number = state.shop?.keeperPhone ?? '';
       if (number === '') {
-        feedback.toast('电话号码为空', { icon: 'none', duration: TWO_S });
+        note('电话号码为空');
         return;
       }
-      await phone.call(number).catch(() => feedback.toast('拨打失败', { icon: 'none', duration: TWO_S }));
+      await phone.call(number).catch(() => note('拨打失败'));
     },
     async saveQr() {
       const url = state.shop?.wxImage ?? '';
       if (url === '') {
-        feedback.toast('图片链接为空', { icon: 'none', duration: TWO_S });
+        note('图片链接为空');
         return;
       }
       feedback.showLoading({ text: '正在下载...', mask: true });
@@ -76,7 +78,7 @@ export function createBusinessCardScreen({ query, services }: ScreenContext): Bu
       } finally {
         feedback.hideLoading();
       }
-      feedback.toast(outcome[0], { icon: outcome[1], duration: TWO_S });
+      (outcome[1] === 'success' ? success : note)(outcome[0]);
     },
   };
 }

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { Merchandise, Shop } from '@tarvelo/contract';
 import { AlbumPermissionError, albumFileName } from '../../platform/album.ts';
+import { notes } from '../../components/notes.ts';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
 import type { GoodsProperty } from './listed-goods.ts';
 import { routes } from '../../shell/registry.ts';
@@ -49,6 +50,8 @@ export function groupsOf<T>(items: readonly T[], size: number): T[][] {
 
 export function createGoodsDetailScreen({ query, services }: ScreenContext): GoodsDetailScreen {
   const { api, nav, feedback, http, album, viewer, phone } = services;
+
+  const { note, briefNote, briefSuccess } = notes(feedback);
   const state = reactive<GoodsDetailState>({
     goods: null, shop: null, banners: [], properties: [], details: [], related: [], quantity: 1, loading: true,
   });
@@ -71,15 +74,15 @@ export function createGoodsDetailScreen({ query, services }: ScreenContext): Goo
     try {
       file = await http.download({ url, timeoutMs: DOWNLOAD_TIMEOUT_MS });
     } catch {
-      feedback.toast('下载图片失败', { icon: 'none' });
+      briefNote('下载图片失败');
       return;
     }
     try {
       await album.save(file, albumFileName(url));
-      feedback.toast('保存成功', { icon: 'success' });
+      briefSuccess('保存成功');
     } catch (error) {
       if (!(error instanceof AlbumPermissionError)) {
-        feedback.toast('保存图片失败', { icon: 'none' });
+        briefNote('保存图片失败');
         return;
       }
       const answer = await feedback.modal({ title: '提示', content: '需要您授权保存图片', showCancel: false, confirmText: '打开设置' });
@@ -106,10 +109,10 @@ export function createGoodsDetailScreen({ query, services }: ScreenContext): Goo
     async callKeeper() {
       const number = state.shop?.keeperPhone ?? '';
       if (number === '') {
-        feedback.toast('商家电话号码无效', { icon: 'none', duration: 2000 });
+        note('商家电话号码无效');
         return;
       }
-      await phone.call(number).catch(() => feedback.toast('拨打失败', { icon: 'none', duration: 2000 }));
+      await phone.call(number).catch(() => note('拨打失败'));
     },
     openRelated: (goods) => void nav.push(routes.goods.open({ id: goods.id })),
     buyNow() {
@@ -125,11 +128,11 @@ export function createGoodsDetailScreen({ query, services }: ScreenContext): Goo
       if (!shop) return;
       const result = await api.call('chat/contactMerch', { shopId: shop.id });
       if (!result.ok) {
-        feedback.toast('网络错误，请检查您的连接', { icon: 'none' });
+        briefNote('网络错误，请检查您的连接');
         return;
       }
       if (result.envelope.code !== 200) {
-        feedback.toast('操作失败，请稍后再试', { icon: 'none' });
+        briefNote('操作失败，请稍后再试');
         return;
       }
       nav.push(routes.chat.open({ id: shop.keeperId, name: shop.shopName, takeUserId: shop.keeperId }));

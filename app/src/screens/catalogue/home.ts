@@ -1,6 +1,7 @@
 import { ListKind } from '@tarvelo/contract';
 import { reactive } from 'vue';
 import type { Banner, Merchandise, Shop, ShopType } from '@tarvelo/contract';
+import { notes } from '../../components/notes.ts';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
 import { createPhotoSearch } from './photo-search.ts';
 import { routes } from '../../shell/registry.ts';
@@ -51,6 +52,8 @@ export interface HomeScreen extends ScreenBehaviour {
 
 export function createHomeScreen({ query, services }: ScreenContext): HomeScreen {
   const { api, nav, feedback, store } = services;
+
+  const { note } = notes(feedback);
   const photoSearch = createPhotoSearch(services);
   const state = reactive<HomeState>({
     mode: ListKind.goods, page: '1', more: true, loaded: false, searchText: query.search ?? '',
@@ -88,7 +91,7 @@ export function createHomeScreen({ query, services }: ScreenContext): HomeScreen
     }
     const rows = result.envelope.data ?? [];
     if (rows.length === 0) {
-      feedback.toast('没有更多数据', { icon: 'none', duration: 2000 });
+      note('没有更多数据');
       return;
     }
     if (mode === ListKind.shops) state.shops = page === '1' ? (rows as Shop[]) : [...state.shops, ...(rows as Shop[])];

@@ -1,4 +1,5 @@
 import type { Merchandise, ResponseEnvelope } from '@tarvelo/contract';
+import { notes } from '../../components/notes.ts';
 import type { Services } from '../../shell/services.ts';
 import { routes } from '../../shell/registry.ts';
 
@@ -13,6 +14,8 @@ export interface PhotoSearch {
  */
 export function createPhotoSearch(services: Services, shopId?: number | string): PhotoSearch {
   const { api, images, feedback, store, nav } = services;
+
+  const { note } = notes(feedback);
   const scoped = shopId !== undefined && shopId !== '';
   let running = false;
 
@@ -36,7 +39,7 @@ export function createPhotoSearch(services: Services, shopId?: number | string):
       store.set('searchResults', answer);
       nav.push(routes.photoResults.open());
     } else {
-      feedback.toast('没有找到相关数据', { icon: 'none', duration: 2000 });
+      note('没有找到相关数据');
     }
   }
 

@@ -1,6 +1,7 @@
 import { Favourite, Following, isCoded } from '@tarvelo/contract';
 import { reactive } from 'vue';
 import type { Coded, Shop, ShopSort } from '@tarvelo/contract';
+import { notes } from '../../components/notes.ts';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
 import type { ListedGoods } from './listed-goods.ts';
 import { createPhotoSearch } from './photo-search.ts';
@@ -8,7 +9,6 @@ import { routes } from '../../shell/registry.ts';
 
 /** One request fills the goods list; the storefront does not page. */
 const GOODS_LIMIT = '1000';
-const TWO_S = 2000;
 
 export interface StorefrontState {
   shop: Shop | null;
@@ -45,6 +45,8 @@ export interface StorefrontScreen extends ScreenBehaviour {
 
 export function createStorefrontScreen({ query, services }: ScreenContext): StorefrontScreen {
   const { api, nav, feedback } = services;
+
+  const { note, success } = notes(feedback);
   const shopId = query.id ?? '';
   const photoSearch = createPhotoSearch(services, shopId);
   const state = reactive<StorefrontState>({
@@ -86,16 +88,16 @@ export function createStorefrontScreen({ query, services }: ScreenContext): Stor
       const result = await api.call('jewelry/showJewelryDetails', { id: shopId, merchName: text });
       if (mine !== generation) return;
       if (!result.ok) {
-        feedback.toast('搜索失败，请稍后再试', { icon: 'none', duration: TWO_S });
+        note('搜索失败，请稍后再试');
         return;
       }
       const found = (result.envelope.body?.merchList ?? []) as ListedGoods[];
       if (found.length === 0) {
-        feedback.toast('没有找到相关商品，请尝试其他关键词', { icon: 'none', duration: TWO_S });
+        note('没有找到相关商品，请尝试其他关键词');
         return;
       }
       state.goods = found;
-      feedback.toast('搜索成功', { icon: 'success', duration: TWO_S });
+      success('搜索成功');
     },
     searchByPhoto: () => void photoSearch.start(),
     openComplaint: () => void nav.push(routes.complaint.open({ id: shopId })),
@@ -105,11 +107,11 @@ export function createStorefrontScreen({ query, services }: ScreenContext): Stor
       const wasFollowing = isCoded(state.follow, Following.yes);
       const result = await api.call('jewelry/followShop', { shopId: shop.id });
       if (!result.ok) {
-        feedback.toast('关注失败', { icon: 'none', duration: TWO_S });
+        note('关注失败');
         return;
       }
       state.follow = wasFollowing ? Following.no : Following.yes;
-      feedback.toast(wasFollowing ? '取消关注成功' : '关注成功', { icon: 'success', duration: TWO_S });
+      success(wasFollowing ? '取消关注成功' : '关注成功');
     },
     openDescription: () => void (state.descriptionOpen = true),
     closeDescription: () => void (state.descriptionOpen = false),
@@ -128,15 +130,15 @@ export function createStorefrontScreen({ query, services }: ScreenContext): Stor
       const wasFavourite = isCoded(goods.status, Favourite.yes);
       const result = await api.call('jewelry/collectMerch', { id: goods.id });
       if (!result.ok) {
-        feedback.toast(wasFavourite ? '取消收藏失败' : '收藏失败', { icon: 'none', duration: TWO_S });
+        note(wasFavourite ? '取消收藏失败' : '收藏失败');
         return;
       }
       goods.status = wasFavourite ? Favourite.no : Favourite.yes;
-      feedback.toast(wasFavourite ? '已取消收藏' : '收藏成功', { icon: 'success', duration: TWO_S });
+      success(wasFavourite ? '已取消收藏' : '收藏成功');
     },
     async addToCart(goods) {
       const result = await api.addCart({ ...goods });
-      feedback.toast(result.ok ? '商品已添加到购物车' : '添加购物车失败', { icon: 'none', duration: TWO_S });
+      note(result.ok ? '商品已添加到购物车' : '添加购物车失败');
     },
   };
 }
