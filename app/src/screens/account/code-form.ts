@@ -1,6 +1,6 @@
 import type { ApiResult } from '../../api/types.ts';
 import { createCountdown, type CountdownState } from '../../components/countdown.ts';
-import { notes } from '../../components/notes.ts';
+import { notes } from '../../platform/notes.ts';
 import { routes } from '../../shell/registry.ts';
 import type { Services } from '../../shell/services.ts';
 

@@ -1,7 +1,7 @@
 import { LoginKind, MsgType, WechatSignIn, isCoded } from '@tarvelo/contract';
 import { reactive } from 'vue';
 import type { FieldsOf } from '@tarvelo/contract';
-import { notes } from '../../components/notes.ts';
+import { notes } from '../../platform/notes.ts';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
 import { carrierLabel, OneTapCode } from '../../platform/one-tap.ts';
 import type { CountdownState } from '../../components/countdown.ts';

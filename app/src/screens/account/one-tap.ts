@@ -1,4 +1,4 @@
-import { notes } from '../../components/notes.ts';
+import { notes } from '../../platform/notes.ts';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
 import { OneTapCode, type OneTapResult, type OneTapUiConfig } from '../../platform/one-tap.ts';
 import { keyedPlugin } from './plugin.ts';

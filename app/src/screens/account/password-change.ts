@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { notes } from '../../components/notes.ts';
+import { notes } from '../../platform/notes.ts';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
 
 export interface PasswordChangeState {

@@ -1,13 +1,11 @@
 import { reactive } from 'vue';
-import { notes } from '../../components/notes.ts';
+import { notes } from '../../platform/notes.ts';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
 
 export interface ProfileState {
   /** "更改名字" until the profile has arrived. */
   name: string;
   picture: string;
-  nameLayerOpen: boolean;
-  nameInput: string;
   uploading: boolean;
 }
 
@@ -15,11 +13,8 @@ export interface ProfileScreen extends ScreenBehaviour {
   state: ProfileState;
   /** "头像": pick one picture and upload it; nothing is saved yet. */
   changePicture(): Promise<void>;
-  /** "昵称": opens "修改昵称". */
-  openNameLayer(): void;
-  /** "确定" of the layer: the typed text becomes the name, the empty text included. */
-  confirmName(): void;
-  cancelName(): void;
+  /** "昵称": asks "修改昵称"; its "确定" makes the typed text the name, the empty text included. */
+  rename(): Promise<void>;
   /** "确定": saves name and picture together. */
   save(): Promise<void>;
 }
@@ -30,7 +25,7 @@ export function createProfileScreen({ services }: ScreenContext): ProfileScreen 
   const { api, nav, feedback, images } = services;
 
   const { note, success } = notes(feedback);
-  const state = reactive<ProfileState>({ name: '更改名字', picture: '', nameLayerOpen: false, nameInput: '', uploading: false });
+  const state = reactive<ProfileState>({ name: '更改名字', picture: '', uploading: false });
   let backTimer: ReturnType<typeof setTimeout> | undefined;
 
   return {
@@ -58,16 +53,9 @@ export function createProfileScreen({ services }: ScreenContext): ProfileScreen 
       }
     },
 
-    openNameLayer() {
-      state.nameInput = '';
-      state.nameLayerOpen = true;
-    },
-    confirmName() {
-      state.name = state.nameInput;
-      state.nameLayerOpen = false;
-    },
-    cancelName() {
-      state.nameLayerOpen = false;
+    async rename() {
+      const answer = await feedback.modal({ title: '修改昵称', content: '', editable: true, placeholderText: '请输入新的昵称' });
+      if (answer.confirm) state.name = answer.content ?? '';
     },
 
     async save() {

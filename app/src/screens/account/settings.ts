@@ -1,4 +1,4 @@
-import { notes } from '../../components/notes.ts';
+import { notes } from '../../platform/notes.ts';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
 import { routes } from '../../shell/registry.ts';
 

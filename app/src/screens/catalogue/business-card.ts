@@ -1,8 +1,9 @@
 import { reactive } from 'vue';
 import type { Shop } from '@tarvelo/contract';
 import { DownloadStatusError } from '../../platform/types.ts';
-import { albumFileName } from '../../platform/album.ts';
-import { notes } from '../../components/notes.ts';
+import { saveToAlbum } from '../../platform/album.ts';
+import { callNumber } from '../../platform/phone.ts';
+import { notes } from '../../platform/notes.ts';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
 
 /** The QR picture gets its own, shorter download time-out. */
@@ -17,7 +18,7 @@ export interface BusinessCardScreen extends ScreenBehaviour {
 }
 
 export function createBusinessCardScreen({ query, services }: ScreenContext): BusinessCardScreen {
-  const { api, feedback, clipboard, phone, http, album } = services;
+  const { api, feedback, clipboard } = services;
 
   const { note, success } = notes(feedback);
   const state = reactive<{ shop: Shop | null }>({ shop: null });
@@ -26,24 +27,6 @@ export function createBusinessCardScreen({ query, services }: ScreenContext): Bu
     if (!query.id) return;
     const result = await api.call('jewelry/showJewelryDetails', { id: query.id });
     if (result.ok && result.envelope.body?.jewelryShop) state.shop = result.envelope.body.jewelryShop;
-  }
-
-  /** Downloads and saves the QR picture; gives the toast to show. */
-  async function downloadAndSave(url: string): Promise<[string, 'success' | 'none']> {
-    let file: Blob;
-    try {
-      file = await http.download({ url, timeoutMs: QR_DOWNLOAD_TIMEOUT_MS });
-    } catch (error) {
-      // An answer with another status names it; no answer at all (time-out, no network) does not.
-      if (error instanceof DownloadStatusError) return [`下载失败，状态码: ${error.status}`, 'none'];
-      return ['操作失败', 'none'];
-    }
-    try {
-      await album.save(file, albumFileName(url));
-      return ['图片已保存', 'success'];
-    } catch {
-      return ['保存失败', 'none'];
-    }
   }
 
   return {
@@ -57,28 +40,18 @@ export function createBusinessCardScreen({ query, services }: ScreenContext): Bu
         note('复制失败');
       }
     },
-    async call() {
-      const number = state.shop?.keeperPhone ?? '';
-      if (number === '') {
-        note('电话号码为空');
-        return;
-      }
-      await phone.call(number).catch(() => note('拨打失败'));
-    },
+    call: () => callNumber(services, state.shop?.keeperPhone ?? '', '电话号码为空'),
     async saveQr() {
       const url = state.shop?.wxImage ?? '';
       if (url === '') {
         note('图片链接为空');
         return;
       }
-      feedback.showLoading({ text: '正在下载...', mask: true });
-      let outcome: [string, 'success' | 'none'];
-      try {
-        outcome = await downloadAndSave(url);
-      } finally {
-        feedback.hideLoading();
-      }
-      (outcome[1] === 'success' ? success : note)(outcome[0]);
+      const saved = await saveToAlbum(services, url, { timeoutMs: QR_DOWNLOAD_TIMEOUT_MS, loading: { text: '正在下载...', mask: true } });
+      if (saved.outcome === 'saved') success('图片已保存');
+      // An answer with another status names it; no answer at all (time-out, no network) does not.
+      else if (saved.outcome === 'downloadFailed') note(saved.error instanceof DownloadStatusError ? `下载失败，状态码: ${saved.error.status}` : '操作失败');
+      else note('保存失败');
     },
   };
 }

@@ -1,6 +1,6 @@
 import { Favourite, isCoded } from '@tarvelo/contract';
 import { reactive } from 'vue';
-import { notes } from '../../components/notes.ts';
+import { notes } from '../../platform/notes.ts';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
 import type { ListedGoods } from './listed-goods.ts';
 import { routes } from '../../shell/registry.ts';

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Shop } from '@tarvelo/contract';
-import { notes } from '../../components/notes.ts';
+import { notes } from '../../platform/notes.ts';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
 import { routes } from '../../shell/registry.ts';
 

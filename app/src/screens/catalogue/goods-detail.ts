@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import type { Merchandise, Shop } from '@tarvelo/contract';
-import { AlbumPermissionError, albumFileName } from '../../platform/album.ts';
-import { notes } from '../../components/notes.ts';
+import { saveToAlbum } from '../../platform/album.ts';
+import { callNumber } from '../../platform/phone.ts';
+import { notes } from '../../platform/notes.ts';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
 import type { GoodsProperty } from './listed-goods.ts';
 import { routes } from '../../shell/registry.ts';
@@ -49,9 +50,9 @@ export function groupsOf<T>(items: readonly T[], size: number): T[][] {
 }
 
 export function createGoodsDetailScreen({ query, services }: ScreenContext): GoodsDetailScreen {
-  const { api, nav, feedback, http, album, viewer, phone } = services;
+  const { api, nav, feedback, viewer } = services;
 
-  const { note, briefNote, briefSuccess } = notes(feedback);
+  const { briefNote, briefSuccess } = notes(feedback);
   const state = reactive<GoodsDetailState>({
     goods: null, shop: null, banners: [], properties: [], details: [], related: [], quantity: 1, loading: true,
   });
@@ -70,26 +71,10 @@ export function createGoodsDetailScreen({ query, services }: ScreenContext): Goo
   }
 
   async function savePicture(url: string): Promise<void> {
-    let file: Blob;
-    try {
-      file = await http.download({ url, timeoutMs: DOWNLOAD_TIMEOUT_MS });
-    } catch {
-      briefNote('下载图片失败');
-      return;
-    }
-    try {
-      await album.save(file, albumFileName(url));
-      briefSuccess('保存成功');
-    } catch (error) {
-      if (!(error instanceof AlbumPermissionError)) {
-        briefNote('保存图片失败');
-        return;
-      }
-      const answer = await feedback.modal({ title: '提示', content: '需要您授权保存图片', showCancel: false, confirmText: '打开设置' });
-      if (!answer.confirm) return;
-      // Back from the settings with the permission: the whole save again, without a second menu choice.
-      if (await album.openSettings()) await savePicture(url);
-    }
+    const saved = await saveToAlbum(services, url, { timeoutMs: DOWNLOAD_TIMEOUT_MS });
+    if (saved.outcome === 'saved') briefSuccess('保存成功');
+    else if (saved.outcome === 'downloadFailed') briefNote('下载图片失败');
+    else if (saved.outcome === 'saveFailed') briefNote('保存图片失败');
   }
 
   return {
@@ -106,14 +91,7 @@ export function createGoodsDetailScreen({ query, services }: ScreenContext): Goo
     openShop() {
       if (state.shop) nav.push(routes.storefront.open({ id: state.shop.id }));
     },
-    async callKeeper() {
-      const number = state.shop?.keeperPhone ?? '';
-      if (number === '') {
-        note('商家电话号码无效');
-        return;
-      }
-      await phone.call(number).catch(() => note('拨打失败'));
-    },
+    callKeeper: () => callNumber(services, state.shop?.keeperPhone ?? '', '商家电话号码无效'),
     openRelated: (goods) => void nav.push(routes.goods.open({ id: goods.id })),
     buyNow() {
       const { goods, shop } = state;

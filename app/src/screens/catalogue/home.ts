@@ -1,7 +1,7 @@
 import { ListKind } from '@tarvelo/contract';
 import { reactive } from 'vue';
 import type { Banner, Merchandise, Shop, ShopType } from '@tarvelo/contract';
-import { notes } from '../../components/notes.ts';
+import { notes } from '../../platform/notes.ts';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
 import { createPhotoSearch } from './photo-search.ts';
 import { routes } from '../../shell/registry.ts';

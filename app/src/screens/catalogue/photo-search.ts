@@ -1,5 +1,5 @@
 import type { Merchandise, ResponseEnvelope } from '@tarvelo/contract';
-import { notes } from '../../components/notes.ts';
+import { notes } from '../../platform/notes.ts';
 import type { Services } from '../../shell/services.ts';
 import { routes } from '../../shell/registry.ts';
 

@@ -1,7 +1,7 @@
 import { Favourite, Following, isCoded } from '@tarvelo/contract';
 import { reactive } from 'vue';
 import type { Coded, Shop, ShopSort } from '@tarvelo/contract';
-import { notes } from '../../components/notes.ts';
+import { notes } from '../../platform/notes.ts';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
 import type { ListedGoods } from './listed-goods.ts';
 import { createPhotoSearch } from './photo-search.ts';
@@ -19,7 +19,6 @@ export interface StorefrontState {
   /** The chosen category id; empty for none. */
   sortId: number | '';
   searchText: string;
-  descriptionOpen: boolean;
   categoriesOpen: boolean;
 }
 
@@ -32,8 +31,8 @@ export interface StorefrontScreen extends ScreenBehaviour {
   searchByPhoto(): void;
   openComplaint(): void;
   toggleFollow(): Promise<void>;
-  openDescription(): void;
-  closeDescription(): void;
+  /** The whole description in a dialog. */
+  openDescription(): Promise<void>;
   openCategories(): void;
   closeCategories(): void;
   chooseCategory(sort: ShopSort): Promise<void>;
@@ -51,7 +50,7 @@ export function createStorefrontScreen({ query, services }: ScreenContext): Stor
   const photoSearch = createPhotoSearch(services, shopId);
   const state = reactive<StorefrontState>({
     shop: null, follow: null, goods: [], sorts: [], sortId: '', searchText: '',
-    descriptionOpen: false, categoriesOpen: false,
+    categoriesOpen: false,
   });
   // Only the newest goods request may fill the list: a slow answer to an older filter is dropped.
   let generation = 0;
@@ -113,8 +112,9 @@ export function createStorefrontScreen({ query, services }: ScreenContext): Stor
       state.follow = wasFollowing ? Following.no : Following.yes;
       success(wasFollowing ? '取消关注成功' : '关注成功');
     },
-    openDescription: () => void (state.descriptionOpen = true),
-    closeDescription: () => void (state.descriptionOpen = false),
+    async openDescription() {
+      await feedback.modal({ content: state.shop?.remark ?? '', showCancel: false, confirmText: '确定' });
+    },
     openCategories: () => void (state.categoriesOpen = true),
     closeCategories: () => void (state.categoriesOpen = false),
     chooseCategory(sort) {
