@@ -8,8 +8,8 @@ import type { ScreenContext } from '../src/shell/screen.ts';
 import type { Services } from '../src/shell/services.ts';
 import { createMemoryDeviceStore, type DeviceStore, type StoreKey } from '../src/shell/store.ts';
 import type { Feedback, ModalOptions, ModalResult, ToastOptions } from '../src/platform/types.ts';
-import type { OneTapCallback, OneTapPlugin, OneTapResult, OneTapUiConfig } from '../src/platform/one-tap.ts';
-import type { WeChatAuth } from '../src/platform/wechat.ts';
+import type { OneTapCallback, OneTapPlugin, OneTapResult, OneTapUiConfig } from '../src/platform/types.ts';
+import type { WeChatAuth } from '../src/platform/types.ts';
 
 export interface RecordedCall {
   path: string;

@@ -1,6 +1,7 @@
 import { notes } from '../../platform/notes.ts';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
-import { OneTapCode, type OneTapResult, type OneTapUiConfig } from '../../platform/one-tap.ts';
+import { OneTapCode } from '../../platform/one-tap.ts';
+import type { OneTapResult, OneTapUiConfig } from '../../platform/types.ts';
 import { keyedPlugin } from './plugin.ts';
 import { routes } from '../../shell/registry.ts';
 
