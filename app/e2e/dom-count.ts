@@ -11,10 +11,9 @@ try {
   await page.locator('.goods-card').first().waitFor();
   const requests: string[] = [];
   page.on('request', (request) => void (request.url().endsWith('/jewelry/selectShop') && requests.push(request.url())));
-  for (let asked = 1; asked < PAGES; ) {
+  while (requests.length < PAGES - 1) {
     await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await page.waitForTimeout(300);
-    if (requests.length >= asked) asked = requests.length + 1;
   }
   await page.waitForLoadState('networkidle');
   const nodes = await page.evaluate(() => document.querySelectorAll('*').length);
