@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { launchBrowser, openPhone, scrollThrough, startServer, type RunningServer } from './harness.ts';
 
 let server: RunningServer;
@@ -22,6 +22,28 @@ const pictures = (p: Page) => scrollThrough(p, '.goods-card img.goods-picture', 
 const scrollToEnd = (p: Page) =>
   p.locator('section.page:visible .page-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
 
+const isListPage = (request: { url(): string }) => request.url().endsWith('/jewelry/selectShop');
+
+/**
+ * Scrolls to the end until the next page is asked for, and waits for its answer. Rows measured
+ * after a scroll can move the end a little further; a person then scrolls on, and so does this.
+ */
+async function nextPage(p: Page): Promise<void> {
+  let asked = false;
+  const onRequest = (request: Request) => void (isListPage(request) && (asked = true));
+  const answered = p.waitForResponse(isListPage);
+  p.on('request', onRequest);
+  try {
+    await expect.poll(async () => {
+      if (!asked) await scrollToEnd(p);
+      return asked;
+    }).toBe(true);
+    await answered;
+  } finally {
+    p.off('request', onRequest);
+  }
+}
+
 describe('the supplier home', () => {
   it('opens on goods of all shops with their prices and pictures', async () => {
     await page.goto(server.url);
@@ -37,7 +59,7 @@ describe('the supplier home', () => {
   it('scrolling to the end appends the next page of goods', async () => {
     await page.goto(server.url);
     await page.locator('.goods-card').first().waitFor();
-    await scrollToEnd(page);
+    await nextPage(page);
     // Forty distinct pictures: the second page is new goods, not the first one again.
     await expect.poll(async () => (await pictures(page)).length).toBe(40);
   });
@@ -45,10 +67,8 @@ describe('the supplier home', () => {
   it('keeps only the goods in view in the page, however many pages are loaded', async () => {
     await page.goto(server.url);
     await page.locator('.goods-card').first().waitFor();
-    for (let pages = 1; pages < 4; pages++) {
-      await scrollToEnd(page);
-      await expect.poll(async () => (await pictures(page)).length).toBe(20 * (pages + 1));
-    }
+    for (let pages = 1; pages < 4; pages++) await nextPage(page);
+    await expect.poll(async () => (await pictures(page)).length).toBe(80);
     expect(await page.locator('.goods-card').count()).toBeLessThan(40);
   });
 
