@@ -80,7 +80,8 @@ export function createApiClient({ http, store, feedback, nav, baseUrl }: ApiClie
         if (isSuccess(answer.code)) return { ok: true, envelope: answer as E };
         if (answer.code === Code.signIn) {
           await store.clear();
-          nav.push(LOGIN_ROUTE);
+          // A restart, so that no screen built for the ended login state stays open below the login.
+          nav.restartAt(LOGIN_ROUTE);
           return { ok: false, answer };
         }
       }

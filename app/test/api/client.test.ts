@@ -13,10 +13,10 @@ function setup(answers: Parameters<typeof fakeHttp>, initial: Partial<Record<Sto
   const fake = fakeHttp(...answers);
   const { feedback, toasts } = fakeFeedback();
   const { nav, log } = fakeNavigator();
-  const pushes = log;
+  const navigations = log;
   const deviceStore = store ?? createMemoryDeviceStore(initial);
   const client = createApiClient({ http: fake.http, store: deviceStore, feedback, nav, baseUrl: BASE });
-  return { client, store: deviceStore, toasts, pushes, ...fake };
+  return { client, store: deviceStore, toasts, navigations, ...fake };
 }
 
 const storedKeys = (store: DeviceStore) =>
@@ -97,11 +97,11 @@ describe('call rules', () => {
   ];
 
   it.each(rows)('%s', async (_, answer, expected) => {
-    const { client, store, toasts, pushes } = setup([answer], everyKey);
+    const { client, store, toasts, navigations } = setup([answer], everyKey);
     const result = await client.call({ url: 'user/getUser' });
     expect(result.ok).toBe(expected.ok);
     expect(toasts).toEqual(expected.toast ? [{ text: expected.toast, options: { icon: 'none' } }] : []);
-    expect(pushes).toEqual([]);
+    expect(navigations).toEqual([]);
     expect(storedKeys(store)).toHaveLength(4);
   });
 
@@ -119,36 +119,36 @@ describe('call rules', () => {
     expect(await client.call({ url: 'a/b' })).toEqual({ ok: false, error });
   });
 
-  it('ends the login state on code 500: every key cleared, login pushed, no toast', async () => {
-    const { client, store, toasts, pushes } = setup([json({ code: 500, msg: '请先登录' })], everyKey);
+  it('ends the login state on code 500: every key cleared, restart at the login screen, no toast', async () => {
+    const { client, store, toasts, navigations } = setup([json({ code: 500, msg: '请先登录' })], everyKey);
     const result = await client.call({ url: 'user/getUser' });
     expect(result.ok).toBe(false);
     expect(storedKeys(store)).toEqual([]);
-    expect(pushes).toEqual([`push ${LOGIN_ROUTE}`]);
+    expect(navigations).toEqual([`restartAt ${LOGIN_ROUTE}`]);
     expect(toasts).toEqual([]);
   });
 
-  it('pushes the login screen only once the store is cleared', async () => {
+  it('restarts at the login screen only once the store is cleared', async () => {
     const inner = createMemoryDeviceStore(everyKey);
     let finishClear!: () => void;
     const slowStore: DeviceStore = {
       ...inner,
       clear: () => new Promise<void>((resolve) => (finishClear = () => void inner.clear().then(resolve))),
     };
-    const { client, pushes } = setup([json({ code: 500, msg: '' })], {}, slowStore);
+    const { client, navigations } = setup([json({ code: 500, msg: '' })], {}, slowStore);
     const pending = client.call({ url: 'user/getUser' });
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(pushes).toEqual([]);
+    expect(navigations).toEqual([]);
     finishClear();
     await pending;
-    expect(pushes).toEqual([`push ${LOGIN_ROUTE}`]);
+    expect(navigations).toEqual([`restartAt ${LOGIN_ROUTE}`]);
   });
 
-  it('lets two concurrent 500 answers each clear the store and push the login screen', async () => {
-    const { client, store, pushes } = setup([json({ code: 500, msg: '' })], everyKey);
+  it('lets two concurrent 500 answers each clear the store and restart at the login screen', async () => {
+    const { client, store, navigations } = setup([json({ code: 500, msg: '' })], everyKey);
     const results = await Promise.all([client.call({ url: 'user/getUser' }), client.call({ url: 'jewelry/countOrder' })]);
     expect(results.map((r) => r.ok)).toEqual([false, false]);
-    expect(pushes).toEqual([`push ${LOGIN_ROUTE}`, `push ${LOGIN_ROUTE}`]);
+    expect(navigations).toEqual([`restartAt ${LOGIN_ROUTE}`, `restartAt ${LOGIN_ROUTE}`]);
     expect(storedKeys(store)).toEqual([]);
   });
 
@@ -161,7 +161,7 @@ describe('call rules', () => {
 
 describe('direct requests', () => {
   it('hand back the parsed answer without the call rules', async () => {
-    const { client, store, toasts, pushes, requests } = setup([json({ code: 500, msg: '请先登录' })], everyKey);
+    const { client, store, toasts, navigations, requests } = setup([json({ code: 500, msg: '请先登录' })], everyKey);
     expect(await client.direct({ url: 'user/wxInsertPhone', data: { phone: '13800000000' } })).toEqual({ code: 500, msg: '请先登录' });
     expect(requests[0]).toMatchObject({
       url: `${BASE}user/wxInsertPhone`,
@@ -169,7 +169,7 @@ describe('direct requests', () => {
       body: 'phone=13800000000',
       timeoutMs: 30000,
     });
-    expect([toasts, pushes, storedKeys(store).length]).toEqual([[], [], 4]);
+    expect([toasts, navigations, storedKeys(store).length]).toEqual([[], [], 4]);
   });
 
   it.each<[string, HttpResponse | Error, unknown]>([
@@ -199,9 +199,9 @@ describe('uploads', () => {
   });
 
   it('do not end the login state on a code 500 inside the answer', async () => {
-    const { client, store, toasts, pushes } = setup([json({ code: 500, msg: '请先登录' })], everyKey);
+    const { client, store, toasts, navigations } = setup([json({ code: 500, msg: '请先登录' })], everyKey);
     expect(await client.upload(picture(), { user: 'test' })).toEqual({ code: 500, msg: '请先登录' });
-    expect([toasts, pushes, storedKeys(store).length]).toEqual([[], [], 4]);
+    expect([toasts, navigations, storedKeys(store).length]).toEqual([[], [], 4]);
   });
 
   it.each<[string, HttpResponse | Error]>([

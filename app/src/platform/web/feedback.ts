@@ -5,7 +5,7 @@ import 'vant/es/dialog/style';
 import 'vant/es/field/style';
 import type { Feedback, ModalResult, ToastIcon } from '../types.ts';
 
-export const TOAST_DURATION_MS = 1500;
+export const TOAST_DURATION_MS = 2000;
 
 // A toast that names no icon shows the phone platform's default one, the success tick.
 const toastType = { success: 'success', none: 'text', default: 'success' } as const satisfies Record<ToastIcon, string>;

@@ -32,7 +32,8 @@ export function createSettingsScreen({ services }: ScreenContext): SettingsScree
       if (result.envelope.status !== 'success') return feedback.toast('注销失败，请稍后再试', { icon: 'none' });
       // The token of a deleted account is dead; keeping it would only wait for the next refusal.
       void store.clear();
-      nav.replace(routes.login);
+      // Every screen goes, so none still shows the deleted account.
+      nav.restartAt(routes.login);
     },
 
     async signOut() {
