@@ -1,7 +1,7 @@
+import { prefersLessMotion } from '../platform/motion.ts';
+
 /** How long a screen takes to slide in or out, as phone apps do. */
 export const SLIDE_MS = 300;
-
-const reducedMotion = (win: Window): boolean => win.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 
 /**
  * Slides a screen in from the right edge or out to it, then calls `done`. Purely a picture: the
@@ -10,7 +10,7 @@ const reducedMotion = (win: Window): boolean => win.matchMedia?.('(prefers-reduc
  */
 export function slide(el: Element, direction: 'in' | 'out', done: () => void): void {
   const win = el.ownerDocument.defaultView;
-  if (!win || typeof el.animate !== 'function' || reducedMotion(win)) return done();
+  if (!win || typeof el.animate !== 'function' || prefersLessMotion(win)) return done();
   const offscreen = { transform: 'translateX(100%)' };
   const inPlace = { transform: 'translateX(0)' };
   // A screen on its way out takes no more taps.
