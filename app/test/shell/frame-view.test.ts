@@ -55,10 +55,10 @@ describe('screen transitions', () => {
     await flushPromises();
     const slide = slideOf(RECORDS)!;
     expect(slide.effect?.getTiming().duration).toBe(300);
-    expect([inView(RECORDS), inView(WALLET)]).toEqual([true, true]);
+    expect([inView(RECORDS), inView(WALLET), page(WALLET).inert]).toEqual([true, true, true]);
     slide.finish();
     await flushPromises();
-    expect([inView(RECORDS), inView(WALLET)]).toEqual([true, false]);
+    expect([inView(RECORDS), inView(WALLET), page(WALLET).inert]).toEqual([true, false, false]);
   });
 
   it('going back slides the top out over the screen below, which is shown at once', async () => {
