@@ -38,6 +38,7 @@ export interface FrameState {
   stack: PageEntry[];
   /** True while the app is in the background. */
   background: boolean;
+  /** How the last change looks, for the view to slide screens by; it changes nothing of the lifecycle. */
   motion: Motion;
 }
 
