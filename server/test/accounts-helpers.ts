@@ -5,6 +5,8 @@ import { startApp, type TestApp, type TestAppOptions } from './helpers.ts';
 export interface SandboxApp extends TestApp {
   /** Moves the server's clock on. */
   advance(ms: number): void;
+  /** The server's clock. */
+  now(): number;
   /** What the sandbox SMS provider printed. */
   printed: string[];
   /** The newest code in the sandbox outbox for the phone, read over HTTP. */
@@ -41,6 +43,7 @@ export async function startSandbox(options: TestAppOptions = {}): Promise<Sandbo
   return Object.assign(t, {
     printed,
     advance: (ms: number) => { now += ms; },
+    now: clock,
     lastCode,
     codeFor,
     async registered(phone: string, password = 'secret12', userName = '测试用户') {
