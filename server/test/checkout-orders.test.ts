@@ -134,7 +134,7 @@ describe('buy now', () => {
   it('orders the goods at the price the page showed, and refuses any other price', async () => {
     const buyer = await buyerWithAddress(t);
     const item = await goods(10, 1250);
-    const buy = (money: unknown, stock: unknown = 2) =>
+    const buy = (money: number | string, stock: number | string = 2) =>
       t.post('jewelry/createOrderAtOnce', { id: item, stock, money, payType: 10, addressId: buyer.addressId, remark: '' }, buyer.token);
 
     for (const forged of [0.01, 12.49, '12.501', 125]) {
