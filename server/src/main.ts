@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { buildApp, uploadsDirOf } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { migrate, openSqlite } from './db/connect.ts';
-import { seedIfEmpty } from './db/seed/index.ts';
+import { seedIfEmpty } from './seed/index.ts';
 import { systemClock } from './domain/clock.ts';
 import { loggerOptions } from './http/logging.ts';
 import { providersFor } from './providers/index.ts';
@@ -17,7 +17,11 @@ async function main(): Promise<void> {
     console.log(`Seeded the demo catalogue in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   }
 
-  const app = await buildApp({ db, dataDir: config.dataDir, providers: providersFor(config, systemClock), orderPayMinutes: config.payments.orderPayMinutes, logger: loggerOptions(process.env.LOG_LEVEL ?? 'info') });
+  const clock = systemClock;
+  const app = await buildApp({
+    db, dataDir: config.dataDir, clock, providers: providersFor(config, clock),
+    orderPayMinutes: config.payments.orderPayMinutes, logger: loggerOptions(process.env.LOG_LEVEL ?? 'info'),
+  });
   let closing = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {

@@ -1,9 +1,9 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loggerOptions } from '../src/http/logging.ts';
-import { MINUTE, startSandbox, type SandboxApp } from './accounts-helpers.ts';
+import { MINUTE, startApp, type TestApp } from './helpers.ts';
 
-let t: SandboxApp;
+let t: TestApp;
 let phones = 0;
 /** A fresh number per case, so the per-phone limits of one case do not touch another. */
 const newPhone = () => `1370000${String(++phones).padStart(4, '0')}`;
@@ -14,7 +14,7 @@ describe('registration and password sign-in', () => {
   const logLines: string[] = [];
   beforeAll(async () => {
     const stream = new Writable({ write(chunk, _enc, done) { logLines.push(String(chunk)); done(); } });
-    t = await startSandbox({ logger: loggerOptions('trace', stream) });
+    t = await startApp({ sandbox: true, logger: loggerOptions('trace', stream) });
   });
   afterAll(() => t.close());
 
@@ -93,7 +93,7 @@ describe('registration and password sign-in', () => {
 });
 
 describe('password guessing', () => {
-  beforeAll(async () => { t = await startSandbox(); });
+  beforeAll(async () => { t = await startApp({ sandbox: true }); });
   afterAll(() => t.close());
 
   const guess = (phone: string, password: string) => t.post('user/login', { phone, password, status: '10' });
@@ -145,7 +145,7 @@ describe('password guessing', () => {
 });
 
 describe('SMS code sign-in, recovery and change of the password', () => {
-  beforeAll(async () => { t = await startSandbox(); });
+  beforeAll(async () => { t = await startApp({ sandbox: true }); });
   afterAll(() => t.close());
 
   it('an SMS code signs in a registered phone', async () => {
@@ -226,7 +226,7 @@ describe('SMS code sign-in, recovery and change of the password', () => {
 });
 
 describe('fields that are missing or malformed', () => {
-  beforeAll(async () => { t = await startSandbox(); });
+  beforeAll(async () => { t = await startApp({ sandbox: true }); });
   afterAll(() => t.close());
 
   const ok = { phone: '13712345678', msgCode: '123456', password: 'secret12', userName: '某人' };

@@ -1,6 +1,5 @@
 import type { Fields, Merchandise, OperationPath, Shop } from '@tarvelo/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueToken } from '../src/domain/sessions.ts';
 import { storefrontFixture, type StorefrontFixture } from './catalogue-fixture.ts';
 import { startApp, type TestApp } from './helpers.ts';
 
@@ -121,7 +120,7 @@ describe('jewelry/merchDetails', () => {
   });
 
   it('opens goods awaiting review only for their keeper, and off-shelf goods for anyone', async () => {
-    const keeperToken = await issueToken(t.db, f.keeper);
+    const keeperToken = await t.tokenFor(f.keeper);
     const buyer = await t.createUser();
     expect((await t.post('jewelry/merchDetails', { id: f.items.waiting }, buyer.token))).toMatchObject({ code: 404, msg: '商品不存在' });
     expect((await t.post('jewelry/merchDetails', { id: f.items.waiting }, keeperToken)).code).toBe(200);

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storefrontFixture, type StorefrontFixture } from './catalogue-fixture.ts';
 import { ADDRESS, buyerWithAddress, cartLine } from './checkout-fixture.ts';
-import { startSandbox, type SandboxApp } from './accounts-helpers.ts';
+import { startApp, type TestApp } from './helpers.ts';
 
-let t: SandboxApp;
+let t: TestApp;
 let f: StorefrontFixture;
 
 beforeAll(async () => {
-  t = await startSandbox();
+  t = await startApp({ sandbox: true });
   f = await storefrontFixture(t.db);
 });
 afterAll(() => t.close());
@@ -145,7 +145,7 @@ describe('another user\'s cart lines and addresses', () => {
     const intruder = await buyerWithAddress(t);
     const own = await cartLine(t, intruder, f.items.loose, 1);
 
-    const attempts: [path: Parameters<SandboxApp['post']>[0], fields: Record<string, unknown>][] = [
+    const attempts: [path: Parameters<TestApp['post']>[0], fields: Record<string, unknown>][] = [
       ['jewelry/deleteCart', { ids: [own, line] }],
       ['jewelry/modifyCart', { cartId: line, stock: 5 }],
       ['jewelry/createOrder', { cartIds: [own, line], payType: 10, addressId: intruder.addressId, remark: '' }],

@@ -3,18 +3,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeUnpaidOrders } from '../src/domain/orders.ts';
 import { Alipay, rsa2Sign, signContent } from '../src/providers/alipay.ts';
 import { noProviders } from '../src/providers/index.ts';
-import { startSandbox, type SandboxApp } from './accounts-helpers.ts';
 import { storefrontFixture, type StorefrontFixture } from './catalogue-fixture.ts';
 import { bizContentOf, buyerWithAddress, cartLine, stockOf, type Buyer } from './checkout-fixture.ts';
 import { startApp, type TestApp } from './helpers.ts';
 
 const DAY = 24 * 3600_000;
 
-let t: SandboxApp;
+let t: TestApp;
 let f: StorefrontFixture;
 
 beforeAll(async () => {
-  t = await startSandbox();
+  t = await startApp({ sandbox: true });
   f = await storefrontFixture(t.db);
 });
 afterAll(() => t.close());
@@ -226,12 +225,12 @@ describe('unpaid orders', () => {
     const payNo = bizContentOf(answer.body).out_trade_no;
 
     t.advance(DAY - 60_000);
-    await closeUnpaidOrders(t.db, t.now());
+    await closeUnpaidOrders(t.db, t.clock());
     expect((await paymentOf(payNo)).status).toBe('pending');
     t.advance(60_000);
-    expect(await closeUnpaidOrders(t.db, t.now())).toBeGreaterThan(0);
+    expect(await closeUnpaidOrders(t.db, t.clock())).toBeGreaterThan(0);
     // Closing again finds nothing more to close.
-    expect(await closeUnpaidOrders(t.db, t.now())).toBe(0);
+    expect(await closeUnpaidOrders(t.db, t.clock())).toBe(0);
 
     expect((await ordersOf(buyer.id)).map((o) => [o.status, o.close_reason])).toEqual([[10, 'unpaid'], [10, 'unpaid']]);
     expect([await stockOf(t, item), await stockOf(t, otherShop.id)]).toEqual([10, 5]);
@@ -259,14 +258,13 @@ describe('the Alipay notification endpoint', () => {
   const alipayKeys = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const appKeys = generateKeyPairSync('rsa', { modulusLength: 2048 });
   let real: TestApp;
-  let now = Date.UTC(2025, 5, 1, 8);
 
   beforeAll(async () => {
     const alipay = new Alipay({
       appId: '2021000000000001', privateKey: appKeys.privateKey, alipayPublicKey: alipayKeys.publicKey,
       notifyUrl: 'https://shop.example.com/pay/notify/alipay', payee: 'Tarvelo珠宝批发',
     });
-    real = await startApp({ clock: () => now, providers: { ...noProviders, payments: { alipay } } });
+    real = await startApp({ providers: () => ({ ...noProviders, payments: { alipay } }) });
     await storefrontFixture(real.db);
   });
   afterAll(() => real.close());
@@ -318,7 +316,7 @@ describe('the Alipay notification endpoint', () => {
 
   it('answers "success" to money for a closed order, once it is recorded for refund', async () => {
     const { fields, status } = await placed();
-    now += DAY;
+    real.advance(DAY);
     expect(await notify(fields)).toBe('success');
     expect(await status()).toEqual(['refund_due', 10]);
   });

@@ -48,7 +48,7 @@ export interface OpDeps {
   uploadsDir: string;
   /** SMS, WeChat and carrier services; null members are not configured. */
   providers: Providers;
-  /** The time for code expiry and attempt windows. */
+  /** The app's one clock: every rule reads the time from it. */
   clock: Clock;
   /** The goods pictures' hashes for the search by photo, loaded at start. */
   images: ImageIndex;

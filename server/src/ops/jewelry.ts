@@ -1,4 +1,4 @@
-import { Code, PayType, type Merchandise, type Shop } from '@tarvelo/contract';
+import { Code, Favourite, Following, PayType, type Merchandise, type Shop } from '@tarvelo/contract';
 import { z } from 'zod';
 import { addToCart, CART_LINE_MAX, cartLines, deleteCartLines, setCartQuantity } from '../domain/cart.ts';
 import { findGoods, findShops } from '../domain/catalogue.ts';
@@ -6,8 +6,7 @@ import { AppError, badInput } from '../domain/errors.ts';
 import { fenOf } from '../domain/money.ts';
 import { collectGoods, favouriteGoods, followedShops, toggleFollow } from '../domain/favourites.ts';
 import { searchGoodsByPicture } from '../domain/photo-search.ts';
-import { favourite } from '../domain/listing.ts';
-import { addComplaint, following, goodsDetails, shopSorts, storefront, STOREFRONT_LIMIT } from '../domain/storefront.ts';
+import { addComplaint, goodsDetails, shopSorts, storefront, STOREFRONT_LIMIT } from '../domain/storefront.ts';
 import { CHECKOUT_LINES_MAX, countOrders, orderAtOnce, orderFromCart, type Checkout, type PlacedPayment } from '../domain/orders.ts';
 import { envelope, listed, OK_MSG, recorded } from '../http/envelope.ts';
 import { decimal, idList, int, oneOf, optionalInt, optionalText, text } from '../http/fields.ts';
@@ -101,16 +100,16 @@ export const jewelryOps: OpModule = (ops, { db, uploadsDir, images, providers, c
     listed(await shopSorts(db, fields.shopId)));
 
   ops.op('jewelry/followShop', { auth: 'required', schema: z.object({ shopId: id() }) }, async ({ fields, user }) => {
-    const result = await toggleFollow(db, user.id, fields.shopId);
-    return recorded(result, result.status === following.yes ? '关注成功' : '取消关注成功');
+    const result = await toggleFollow(db, clock(), user.id, fields.shopId);
+    return recorded(result, result.status === Following.yes ? '关注成功' : '取消关注成功');
   });
 
   ops.op('jewelry/followList', { auth: 'required', schema: z.object({ shopName: optionalText(100) }) }, async ({ fields, user, url }) =>
     listed(await followedShops(db, user.id, fields.shopName, url)));
 
   ops.op('jewelry/collectMerch', { auth: 'required', schema: collectFields }, async ({ fields, user }) => {
-    const status = await collectGoods(db, user.id, fields.id, fields.action ?? 'toggle');
-    return recorded({ status }, status === favourite.yes ? '收藏成功' : '已取消收藏');
+    const status = await collectGoods(db, clock(), user.id, fields.id, fields.action ?? 'toggle');
+    return recorded({ status }, status === Favourite.yes ? '收藏成功' : '已取消收藏');
   });
 
   ops.op('jewelry/collectList', {
@@ -122,7 +121,7 @@ export const jewelryOps: OpModule = (ops, { db, uploadsDir, images, providers, c
     recorded(await goodsDetails(db, fields.id, user?.id ?? null, url)));
 
   ops.op('jewelry/addCart', { auth: 'required', schema: addCartFields }, async ({ fields, user }) => {
-    await addToCart(db, user.id, fields.id, fields.stock);
+    await addToCart(db, clock(), user.id, fields.id, fields.stock);
     return envelope(Code.ok, '商品已添加到购物车');
   });
 
@@ -131,7 +130,7 @@ export const jewelryOps: OpModule = (ops, { db, uploadsDir, images, providers, c
     schema: z.object({ shopId: id(), suggest: optionalText(1000) }),
   }, async ({ fields, user }) => {
     if (fields.suggest === '') throw badInput('请输入反馈内容');
-    await addComplaint(db, fields.shopId, user?.id ?? null, fields.suggest);
+    await addComplaint(db, clock(), fields.shopId, user?.id ?? null, fields.suggest);
     return envelope(Code.ok, '反馈成功');
   });
 
@@ -139,7 +138,7 @@ export const jewelryOps: OpModule = (ops, { db, uploadsDir, images, providers, c
     auth: 'optional',
     schema: z.object({ imageUrl: text(2000).min(1), shopId: optionalInt(1, ID_MAX) }),
   }, async ({ fields, user, url, request }) =>
-    recorded(await searchGoodsByPicture(db, images, uploadsDir, {
+    recorded(await searchGoodsByPicture(db, clock(), images, uploadsDir, {
       imageUrl: fields.imageUrl,
       requestHost: request.host,
       shopId: fields.shopId ?? null,

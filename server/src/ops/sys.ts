@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { listBanners, subTypesOf, typesUnder } from '../domain/catalogue.ts';
 import { protocolText } from '../domain/protocols.ts';
 import { MOBILE_PHONE } from '../domain/phones.ts';
-import { sendCode, type MsgType } from '../domain/smsCodes.ts';
+import { sendCode, type SmsKind } from '../domain/smsCodes.ts';
 import { listed, recorded } from '../http/envelope.ts';
 import { int, oneOf, text } from '../http/fields.ts';
 import type { OpModule } from '../http/op.ts';
@@ -22,7 +22,7 @@ export const sysOps: OpModule = (ops, { db, providers, clock }) => {
     auth: 'public',
     schema: z.object({ phone: text(20).regex(MOBILE_PHONE), msgType: oneOf(['20', '30', '40']) }),
   }, async ({ fields }) => {
-    await sendCode(db, providers.sms, clock(), fields.phone, Number(fields.msgType) as MsgType);
+    await sendCode(db, providers.sms, clock(), fields.phone, Number(fields.msgType) as SmsKind);
     return { code: Code.ok, msg: '验证码已发送' };
   });
 

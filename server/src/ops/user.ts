@@ -45,7 +45,7 @@ export const userOps: OpModule = (ops, { db, uploadsDir, providers, clock }) => 
   }, async ({ file, url }) => {
     const stored = await storePicture(uploadsDir, file);
     // Hashed now, so that a search by this picture, or goods showing it later, need not read it again.
-    await recordPictureHash(db, stored, file);
+    await recordPictureHash(db, clock(), stored, file);
     return { code: Code.ok, msg: '上传成功', body: url(stored) };
   });
 

@@ -1,9 +1,9 @@
-import type { Clock } from '../domain/clock.ts';
+import { isoAt, type Clock } from '../domain/clock.ts';
 
 /** A verification code on its way to a phone. */
 export interface SmsMessage {
   phone: string;
-  /** 20 sign-in and registration, 30 phone binding after WeChat sign-in, 40 password recovery. */
+  /** `MsgType` of the contract. */
   msgType: number;
   code: string;
 }
@@ -31,7 +31,7 @@ export class SandboxSms implements SmsSender {
   constructor(private readonly clock: Clock, private readonly print: (line: string) => void) {}
 
   async send(message: SmsMessage): Promise<void> {
-    this.outbox.push({ ...message, sentAt: new Date(this.clock()).toISOString() });
+    this.outbox.push({ ...message, sentAt: isoAt(this.clock()) });
     if (this.outbox.length > OUTBOX_SIZE) this.outbox.shift();
     this.print(`[sandbox sms] ${message.phone} 验证码 ${message.code}（msgType ${message.msgType}，5分钟内有效）`);
   }
