@@ -33,4 +33,13 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The operations' schemas carry the validation library: the app takes only their types.
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [{ group: ['@tarvelo/contract/*', 'zod'], allowTypeImports: true, message: 'The app takes the contract\'s schemas as types only.' }],
+      }],
+    },
+  },
 );

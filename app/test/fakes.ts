@@ -1,4 +1,5 @@
 import type { OperationPath, ResponseEnvelope } from '@tarvelo/contract';
+import { cartTime } from '../src/api/catalogue.ts';
 import type { ApiResult, EndpointCatalogue } from '../src/api/types.ts';
 import type { EventChannel, Navigator } from '../src/shell/navigation.ts';
 import { createChannelPair } from '../src/shell/navigation.ts';
@@ -8,6 +9,7 @@ import { createMemoryDeviceStore, type DeviceStore, type StoreKey } from '../src
 import type { Feedback, ModalOptions, ModalResult, ToastOptions } from '../src/platform/types.ts';
 import type { OneTapCallback, OneTapPlugin, OneTapResult, OneTapUiConfig } from '../src/platform/one-tap.ts';
 import type { WeChatAuth } from '../src/platform/wechat.ts';
+import { wireProblem } from './contract-check.ts';
 
 export interface RecordedCall {
   path: string;
@@ -21,22 +23,34 @@ export type FakeBackend = (path: OperationPath, fields: Record<string, unknown> 
 const ok = (envelope: ResponseEnvelope): ApiResult<never> =>
   envelope.code >= 200 && envelope.code <= 299 ? { ok: true, envelope: envelope as never } : { ok: false, answer: envelope };
 
-/** A catalogue that records every call and answers through `backend`; the transport's rules are its own tests. */
+/**
+ * A catalogue that records every call and answers through `backend`; the transport's rules are its own
+ * tests. Every call must fit the contract's declaration of its operation, or the test fails.
+ */
 export function fakeCatalogue(backend: FakeBackend) {
   const calls: RecordedCall[] = [];
-  const answer = async (path: OperationPath, fields?: Record<string, unknown>): Promise<ApiResult<never>> => {
+  /** `sent`: the fields as the real catalogue puts them on the wire, when it adds to the caller's. */
+  const record = (path: OperationPath, fields: Record<string, unknown> | undefined, sent = fields) => {
+    const problem = wireProblem(path, sent);
+    if (problem) throw new Error(problem);
     calls.push({ path, fields });
-    const result = await backend(path, fields);
-    return 'fail' in result ? { ok: false } : ok(result);
+  };
+  const settle = (result: Awaited<FakeAnswer>): ApiResult<never> => ('fail' in result ? { ok: false } : ok(result));
+  const answer = async (path: OperationPath, fields?: Record<string, unknown>): Promise<ApiResult<never>> => {
+    record(path, fields);
+    return settle(await backend(path, fields));
   };
   const catalogue: EndpointCatalogue = {
     call: ((path: OperationPath, fields?: Record<string, unknown>) => answer(path, fields)) as EndpointCatalogue['call'],
     changeOrder: (orderId, addressId, lines) => answer('jewelry/changeOrder', { orderId, addressId, lines }),
-    addCart: (record) => answer('jewelry/addCart', record),
-    wxInsertPhone: async (fields) => { calls.push({ path: 'user/wxInsertPhone', fields }); return backend('user/wxInsertPhone', fields); },
-    oneClickLogin: async (token) => { calls.push({ path: 'user/oneClickLogin', fields: { token } }); return backend('user/oneClickLogin', { token }); },
+    addCart: async (listed) => {
+      record('jewelry/addCart', listed, { ...listed, stock: 1, createTime: cartTime(new Date()) });
+      return settle(await backend('jewelry/addCart', listed));
+    },
+    wxInsertPhone: async (fields) => { record('user/wxInsertPhone', fields); return backend('user/wxInsertPhone', fields); },
+    oneClickLogin: async (token) => { record('user/oneClickLogin', { token }); return backend('user/oneClickLogin', { token }); },
     upload: async (_file, formData) => {
-      calls.push({ path: 'user/userUpload', fields: formData });
+      record('user/userUpload', formData);
       const result = await backend('user/userUpload', formData);
       return 'fail' in result || typeof result.body !== 'string' ? undefined : result.body;
     },

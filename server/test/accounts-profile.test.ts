@@ -62,7 +62,7 @@ describe('the profile', () => {
     const phone = newPhone();
     await t.registered(phone, 'secret12', '原名');
     const token = await t.signIn(phone, 'secret12');
-    expect(await t.post('user/changeUser', { userName: '改名', imageUrl }, token)).toEqual({ code: 400, msg: '参数格式错误：imageUrl' });
+    expect(await t.post('user/changeUser', { userName: '改名', imageUrl }, token)).toEqual({ code: 400, msg: '头像格式不正确' });
     expect(await t.post('user/getUser', {}, token)).toMatchObject({ body: { userName: '原名', imageUrl: '' } });
   });
 

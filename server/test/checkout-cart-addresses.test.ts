@@ -55,11 +55,11 @@ describe('the cart', () => {
     const cases: [stock: string, code: number, msg?: string][] = [
       ['50', 200],
       ['51', 409, '库存不足，最多可购买50件'],
-      ['0', 400, '商品数量最低为1'],
-      ['-2', 400, '商品数量最低为1'],
-      ['2.5', 400, '商品数量必须是整数'],
-      ['abc', 400, '参数格式错误：stock'],
-      ['', 400, '缺少参数：stock'],
+      ['0', 400, '数量不能小于1'],
+      ['-2', 400, '数量不能小于1'],
+      ['2.5', 400, '数量格式不正确'],
+      ['abc', 400, '数量格式不正确'],
+      ['', 400, '请填写数量'],
       ['3', 200],
     ];
     for (const [stock, code, msg] of cases) {
@@ -120,12 +120,12 @@ describe('the address book', () => {
   it('refuses blank and overlong fields, naming the field, and keeps nothing', async () => {
     const buyer = await t.createUser();
     const cases: [field: keyof typeof ADDRESS, value: string, msg: string][] = [
-      ['address', '   ', '请输入地址'],
-      ['doorplate', '', '请输入门牌号'],
-      ['userName', '', '请输入联系人'],
-      ['phone', '', '请输入手机号'],
-      ['address', '路'.repeat(101), '地址最多100个字'],
-      ['doorplate', '1'.repeat(51), '门牌号最多50个字'],
+      ['address', '   ', '请填写地址'],
+      ['doorplate', '', '请填写门牌号'],
+      ['userName', ' ', '请填写联系人'],
+      ['phone', '', '请填写手机号'],
+      ['address', '路'.repeat(201), '地址最多200个字'],
+      ['doorplate', '1'.repeat(101), '门牌号最多100个字'],
       ['userName', '名'.repeat(31), '联系人最多30个字'],
       ['phone', '1'.repeat(21), '手机号最多20个字'],
     ];
@@ -134,7 +134,7 @@ describe('the address book', () => {
     }
     expect(await addressesOf(buyer.token)).toEqual([]);
     // The limits themselves are allowed, counted in characters.
-    expect((await t.post('user/addUserAddress', { ...ADDRESS, address: '路'.repeat(100), userName: '名'.repeat(30) }, buyer.token)).code).toBe(200);
+    expect((await t.post('user/addUserAddress', { ...ADDRESS, address: '路'.repeat(200), userName: '名'.repeat(30) }, buyer.token)).code).toBe(200);
   });
 });
 

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { encodeForm, MsgType, type Fields, type OperationPath, type OperationTable, type ResponseEnvelope } from '@tarvelo/contract';
+import { encodeForm, MsgType, type Fields, type OperationPath, type PayloadOf, type ResponseEnvelope } from '@tarvelo/contract';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { expect } from 'vitest';
 import { buildApp, uploadsDirOf } from '../src/app.ts';
@@ -13,7 +13,7 @@ import type { OpModule } from '../src/http/op.ts';
 import { noProviders, sandboxProviders, type Providers } from '../src/providers/index.ts';
 
 /** The envelope with the operation's own payload types (the contract's AnswerOf widens data to unknown[]). */
-export type Answer<P extends OperationPath> = Omit<ResponseEnvelope, 'data' | 'body'> & Partial<OperationTable[P]['answer']>;
+export type Answer<P extends OperationPath> = Omit<ResponseEnvelope, 'data' | 'body'> & Partial<PayloadOf<P>>;
 
 export const MINUTE = 60_000;
 

@@ -31,7 +31,7 @@ type JsonRecord = Record<string, unknown>;
 const isRecord = (value: unknown): value is JsonRecord =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const isEnvelope = (value: unknown): value is ResponseEnvelope =>
+export const isEnvelope = (value: unknown): value is ResponseEnvelope =>
   isRecord(value) && typeof value.code === 'number';
 
 /** The parsed JSON, or undefined when the text is not JSON. */

@@ -1,4 +1,4 @@
-import { Code, Review, Shelf, type CartLine } from '@tarvelo/contract';
+import { CART_LINE_MAX, Code, Review, Shelf, type CartLine } from '@tarvelo/contract';
 import type { Db } from '../db/connect.ts';
 import { stored } from '../db/schema.ts';
 import { isoAt } from './clock.ts';
@@ -6,9 +6,6 @@ import { AppError, badInput } from './errors.ts';
 import { goodsQuery, nameContains, yuan } from './listing.ts';
 import type { PictureUrl } from './pictures.ts';
 import { goodsNotFound } from './storefront.ts';
-
-/** The most of one goods a cart line holds (the quantity stepper's maximum). */
-export const CART_LINE_MAX = 10000;
 
 /**
  * Puts `quantity` of a goods into the user's cart; a goods already there gets its line's quantity
@@ -88,13 +85,10 @@ export async function deleteCartLines(db: Db, userId: number, ids: readonly numb
 }
 
 /**
- * Sets a line's quantity: a whole number from 1 to the goods' stock. One conditional update checks
- * the stock, so a quantity is never kept that the stock did not have at that moment.
+ * Sets a line's quantity (a whole number from 1, as the operation reads it) up to the goods' stock.
+ * One conditional update checks the stock, so a quantity is never kept that the stock did not have.
  */
 export async function setCartQuantity(db: Db, now: number, userId: number, lineId: number, quantity: number): Promise<void> {
-  if (!Number.isInteger(quantity)) throw badInput('商品数量必须是整数');
-  if (quantity < 1) throw badInput('商品数量最低为1');
-  if (quantity > CART_LINE_MAX) throw badInput(`商品数量最多为${CART_LINE_MAX}`);
   const changed = await db.updateTable('cart_lines').set({ quantity, updated_at: isoAt(now) })
     .where('id', '=', lineId).where('user_id', '=', userId)
     .where((eb) => eb.exists(eb.selectFrom('merchandise').select('merchandise.id')

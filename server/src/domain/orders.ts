@@ -17,7 +17,6 @@ import { goodsNotFound } from './storefront.ts';
  * arriving later is recorded as owed back (payments.ts), never taken for a closed order.
  */
 
-export const REMARK_MAX = 200;
 /** The most cart lines one checkout takes. */
 export const CHECKOUT_LINES_MAX = 200;
 
@@ -56,17 +55,12 @@ function newNumber(now: number): string {
   return digits + String(randomInt(0, 10_000_000_000)).padStart(10, '0');
 }
 
-function checkRemark(remark: string): void {
-  if ([...remark].length > REMARK_MAX) throw badInput(`备注最多${REMARK_MAX}个字`);
-}
-
 /**
  * Writes the orders and their payment, or nothing: stock is taken by one conditional update per line
  * (`stock >= n`), and a line without enough stock, or off the shelf, undoes the whole checkout and is
  * named in the refusal. Names, pictures and prices are the goods' own at this moment.
  */
 async function place(db: Db, now: number, checkout: Checkout, wanted: Wanted[], expectFen?: number): Promise<PlacedPayment> {
-  checkRemark(checkout.remark);
   const address = await ownAddress(db, checkout.buyerId, checkout.addressId);
   return db.transaction().execute(async (trx) => {
     const goods = await trx.selectFrom('merchandise')

@@ -12,8 +12,6 @@ import type { PictureUrl } from './pictures.ts';
  * Goods carry the caller's favourite mark and their labels; shops carry their counters.
  */
 
-/** The most goods one storefront answer lists. */
-export const STOREFRONT_LIMIT = 1000;
 const RELATED_GOODS = 12;
 
 export const shopNotFound = (): AppError => new AppError(Code.notFound, '店铺不存在');

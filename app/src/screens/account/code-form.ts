@@ -1,3 +1,4 @@
+import { PASSWORD_MAX, PASSWORD_MIN } from '@tarvelo/contract';
 import type { Countdown } from '../../components/countdown.ts';
 import type { Services } from '../../shell/services.ts';
 
@@ -22,4 +23,5 @@ export async function sendFormCode(
 }
 
 export const TOO_OFTEN = '验证码发送请求过于频繁，请稍后再试';
-export const passwordLengthOk = (password: string) => password.length >= 6 && password.length <= 11;
+/** The backend's own rule, so a password that passes here is never refused there for its length. */
+export const passwordLengthOk = (password: string) => password.length >= PASSWORD_MIN && password.length <= PASSWORD_MAX;

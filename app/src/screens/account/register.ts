@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { USER_NAME_MAX } from '@tarvelo/contract';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
 import { createCountdown, type CountdownState } from '../../components/countdown.ts';
 import { isPhoneNumber, loadAgreementTexts, routes } from './shared.ts';
@@ -51,6 +52,8 @@ export function createRegisterScreen({ services }: ScreenContext): RegisterScree
     async sendCode() {
       if (state.phone === '') return refuse('请先输入手机号');
       if (state.userName === '') return refuse('请先输入用户名');
+      // Before the code is sent: the backend would refuse the registration for it afterwards.
+      if (state.userName.trim().length > USER_NAME_MAX) return feedback.toast(`用户名最多${USER_NAME_MAX}个字`, { icon: 'none', duration: 2000 });
       if (!isPhoneNumber(state.phone)) return refuse('请输入有效的11位手机号码');
       if (countdown.state.active) return refuse(TOO_OFTEN);
       if (await sendFormCode(services, countdown, state.phone, state.msgType)) state.codeReceived = true;
