@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, startServer, type RunningServer } from './harness.ts';
+import type { Browser, Page, Request } from 'playwright-core';
+import { launchBrowser, openPhone, scrollThrough, startServer, type RunningServer } from './harness.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -17,13 +17,38 @@ afterAll(async () => {
   await server?.stop();
 });
 
+const pictures = (p: Page) => scrollThrough(p, '.goods-card img.goods-picture', (img) => (img as HTMLImageElement).src);
+
 const scrollToEnd = (p: Page) =>
   p.locator('section.page:visible .page-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
 
+const isListPage = (request: { url(): string }) => request.url().endsWith('/jewelry/selectShop');
+
+/**
+ * Scrolls to the end until the next page is asked for, and waits for its answer. Rows measured
+ * after a scroll can move the end a little further; a person then scrolls on, and so does this.
+ */
+async function nextPage(p: Page): Promise<void> {
+  let asked = false;
+  const onRequest = (request: Request) => void (isListPage(request) && (asked = true));
+  const answered = p.waitForResponse(isListPage);
+  p.on('request', onRequest);
+  try {
+    await expect.poll(async () => {
+      if (!asked) await scrollToEnd(p);
+      return asked;
+    }).toBe(true);
+    await answered;
+  } finally {
+    p.off('request', onRequest);
+  }
+}
+
 describe('the supplier home', () => {
   it('opens on goods of all shops with their prices and pictures', async () => {
+    await page.goto(server.url);
     await page.locator('.goods-card').first().waitFor();
-    expect(await page.locator('.goods-card').count()).toBe(20);
+    expect(await pictures(page)).toHaveLength(20);
     await expect.poll(() => page.locator('.goods-card .price').first().textContent()).toMatch(/^￥\d/);
     const loaded = await page.locator('.goods-card img.goods-picture').first()
       .evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth));
@@ -32,13 +57,23 @@ describe('the supplier home', () => {
   });
 
   it('scrolling to the end appends the next page of goods', async () => {
-    await scrollToEnd(page);
-    await expect.poll(() => page.locator('.goods-card').count()).toBe(40);
-    const pictures = await page.locator('.goods-card img.goods-picture').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src));
-    expect(new Set(pictures).size).toBe(40);
+    await page.goto(server.url);
+    await page.locator('.goods-card').first().waitFor();
+    await nextPage(page);
+    // Forty distinct pictures: the second page is new goods, not the first one again.
+    await expect.poll(async () => (await pictures(page)).length).toBe(40);
+  });
+
+  it('keeps only the goods in view in the page, however many pages are loaded', async () => {
+    await page.goto(server.url);
+    await page.locator('.goods-card').first().waitFor();
+    for (let pages = 1; pages < 4; pages++) await nextPage(page);
+    await expect.poll(async () => (await pictures(page)).length).toBe(80);
+    expect(await page.locator('.goods-card').count()).toBeLessThan(40);
   });
 
   it('"店铺" shows shop tiles and the shop-type chips, and a chip narrows the tiles', async () => {
+    await page.goto(server.url);
     await page.getByRole('button', { name: '店铺', exact: true }).tap();
     await page.locator('.shop-tile').first().waitFor();
     await expect.poll(() => page.locator('.chip').first().textContent()).toContain('全部');
@@ -53,6 +88,8 @@ describe('the supplier home', () => {
   });
 
   it('a shop tile opens its storefront', async () => {
+    await page.goto(server.url);
+    await page.getByRole('button', { name: '店铺', exact: true }).tap();
     await page.locator('.shop-tile').first().tap();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/yonghu/shouye/shangjiaxiangqing/shangjiaxiangqing');
     expect(new URL(page.url()).searchParams.get('id')).toMatch(/^\d+$/);

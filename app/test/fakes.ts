@@ -3,12 +3,14 @@ import { cartTime } from '../src/api/catalogue.ts';
 import type { ApiResult, EndpointCatalogue } from '../src/api/types.ts';
 import type { EventChannel, Navigator } from '../src/shell/navigation.ts';
 import { createChannelPair } from '../src/shell/navigation.ts';
+import { findPage } from '../src/shell/registry.ts';
+import { parseRoute } from '../src/shell/route.ts';
 import type { ScreenContext } from '../src/shell/screen.ts';
 import type { Services } from '../src/shell/services.ts';
 import { createMemoryDeviceStore, type DeviceStore, type StoreKey } from '../src/shell/store.ts';
 import type { Feedback, ModalOptions, ModalResult, ToastOptions } from '../src/platform/types.ts';
-import type { OneTapCallback, OneTapPlugin, OneTapResult, OneTapUiConfig } from '../src/platform/one-tap.ts';
-import type { WeChatAuth } from '../src/platform/wechat.ts';
+import type { OneTapCallback, OneTapPlugin, OneTapResult, OneTapUiConfig } from '../src/platform/types.ts';
+import type { WeChatAuth } from '../src/platform/types.ts';
 import { wireProblem } from './contract-check.ts';
 
 export interface RecordedCall {
@@ -58,20 +60,36 @@ export function fakeCatalogue(backend: FakeBackend) {
   return { catalogue, calls, callsTo: (path: string) => calls.filter((call) => call.path === path) };
 }
 
+/**
+ * Every route a screen opens must be a registered screen with only the query its registry entry
+ * declares; a screen test that opens anything else fails there.
+ */
+export function checkRoute(route: string): void {
+  const { path, query } = parseRoute(route);
+  const page = findPage(path);
+  if (!page) throw new Error(`not a registered screen: ${route}`);
+  const undeclared = Object.keys(query).filter((name) => !page.query.includes(name));
+  if (undeclared.length > 0) throw new Error(`${path} declares no query ${undeclared.join(', ')}`);
+}
+
 export function fakeNavigator() {
   const log: string[] = [];
   const channels: EventChannel[] = [];
+  const record = (kind: string, route: string) => {
+    checkRoute(route);
+    log.push(`${kind} ${route}`);
+  };
   const nav: Navigator = {
     push(route, options) {
-      log.push(`push ${route}`);
+      record('push', route);
       const [opener, opened] = createChannelPair();
       for (const [event, listener] of Object.entries(options?.events ?? {})) opener.on(event, listener);
       channels.push(opened);
       return opener;
     },
-    replace: (route) => void log.push(`replace ${route}`),
-    switchTab: (route) => void log.push(`switchTab ${route}`),
-    restartAt: (route) => void log.push(`restartAt ${route}`),
+    replace: (route) => record('replace', route),
+    switchTab: (route) => record('switchTab', route),
+    restartAt: (route) => record('restartAt', route),
     back: (n = 1) => void log.push(`back ${n}`),
   };
   return { nav, log, channels };

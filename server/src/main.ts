@@ -20,7 +20,7 @@ async function main(): Promise<void> {
   const clock = systemClock;
   const app = await buildApp({
     db, dataDir: config.dataDir, clock, providers: providersFor(config, clock),
-    orderPayMinutes: config.payments.orderPayMinutes, logger: loggerOptions(process.env.LOG_LEVEL ?? 'info'),
+    orderPayMinutes: config.payments.orderPayMinutes, logger: loggerOptions(config.logLevel),
   });
   let closing = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -39,7 +39,9 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = address && typeof address === 'object' ? address.port : config.port;
   const shown = config.host === '127.0.0.1' || config.host === '0.0.0.0' ? 'localhost' : config.host;
-  console.log(`Tarvelo is running at http://${shown}:${port}${config.sandbox ? ' (sandbox providers on)' : ''}`);
+  const origin = `http://${shown}:${port}`;
+  console.log(`Tarvelo is running at ${origin}`);
+  if (config.sandbox) console.log(`Sandbox providers on: SMS codes are printed here and listed at ${origin}/sandbox/sms?phone=<phone>, newest first`);
 }
 
 main().catch((error: unknown) => {

@@ -85,14 +85,44 @@ describe('SMS verification codes', () => {
     expect(await registerWith(phone, newer)).toMatchObject({ code: 200 });
   });
 
-  it('one send per phone per minute, with a message that says when; other phones are not held up', async () => {
+  it.each([
+    { case: 'the same kind again', then: { other: false, msgType: 20 }, answer: { code: 429, msg: '验证码发送过于频繁，请40秒后再试' } },
+    { case: 'a recovery code', then: { other: false, msgType: 40 }, answer: { code: 200 } },
+    { case: 'a phone binding code', then: { other: false, msgType: 30 }, answer: { code: 200 } },
+    { case: 'another phone', then: { other: true, msgType: 20 }, answer: { code: 200 } },
+  ])('one send per phone and kind per minute: 20 s after a sign-in code, $case answers $answer.code', async ({ then, answer }) => {
     const phone = newPhone();
     await t.codeFor(phone, 20);
     t.advance(20_000);
-    expect(await t.post('sys/sendMsg', { phone, msgType: 40 })).toEqual({ code: 429, msg: '验证码发送过于频繁，请40秒后再试' });
-    expect(await t.post('sys/sendMsg', { phone: newPhone(), msgType: 20 })).toMatchObject({ code: 200 });
+    expect(await t.post('sys/sendMsg', { phone: then.other ? newPhone() : phone, msgType: then.msgType })).toMatchObject(answer);
     t.advance(40_000);
     expect(await t.post('sys/sendMsg', { phone, msgType: 20 })).toMatchObject({ code: 200 });
+  });
+
+  describe('from an SMS sign-in without an account to registration', () => {
+    it('the spent code ends the minute: registration gets a new code at once and registers with it', async () => {
+      const phone = newPhone();
+      const signInCode = await t.codeFor(phone, 20);
+      t.advance(5_000);
+      expect(await t.post('user/login', { phone, msgCode: signInCode, status: '20' })).toEqual({ code: 200, msg: '该手机号尚未注册，请先注册' });
+      const msgCode = await t.codeFor(phone, 20);
+      expect(await registerWith(phone, msgCode)).toEqual({ code: 200, msg: '注册成功' });
+    });
+
+    it.each([
+      { case: 'a wrong code', registeredFirst: false, code: wrong },
+      { case: 'a right code of a registered phone', registeredFirst: true, code: (sent: string) => sent },
+    ])('$case keeps the minute', async ({ registeredFirst, code }) => {
+      const phone = newPhone();
+      if (registeredFirst) {
+        await t.registered(phone);
+        t.advance(MINUTE);
+      }
+      const sent = await t.codeFor(phone, 20);
+      t.advance(5_000);
+      expect(await t.post('user/login', { phone, msgCode: code(sent), status: '20' })).toMatchObject({ code: registeredFirst ? 200 : 400 });
+      expect(await t.post('sys/sendMsg', { phone, msgType: 20 })).toEqual({ code: 429, msg: '验证码发送过于频繁，请55秒后再试' });
+    });
   });
 
   it('simultaneous sends to one phone send one code', async () => {

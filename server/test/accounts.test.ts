@@ -88,7 +88,7 @@ describe('registration and password sign-in', () => {
     const log = logLines.join('');
     expect(log).toContain('user/login');
     for (const secret of ['pass-word', 'same-pw', 'right-pw', 'first-1']) expect(log).not.toContain(secret);
-    for (const line of t.printed) expect(log).not.toContain(line.match(/验证码 (\d{6})/)?.[1] ?? 'no code');
+    for (const line of t.printed) expect(log).not.toContain(line.match(/: (\d{6})（/)?.[1] ?? 'no code');
   });
 });
 

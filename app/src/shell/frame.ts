@@ -1,6 +1,7 @@
 import { shallowReactive, markRaw } from 'vue';
 import { createChannelPair, type EventChannel, type Navigator, type PushOptions } from './navigation.ts';
-import { findPage, isTab, tabs, type PageDefinition } from './registry.ts';
+import { isTab, tabs } from './registry.ts';
+import { findPageView, type PageView } from './views.ts';
 import { parseRoute } from './route.ts';
 import type { ScreenBehaviour } from './screen.ts';
 
@@ -10,7 +11,7 @@ export interface PageEntry {
   route: string;
   path: string;
   query: Record<string, string>;
-  definition: PageDefinition;
+  definition: PageView;
   isTab: boolean;
   /** This screen's end of the channel to its opener. */
   channel: EventChannel;
@@ -42,8 +43,8 @@ export interface Frame extends Navigator {
 
 let nextKey = 1;
 
-function unknownPage(path: string): PageDefinition {
-  return { path, title: '', ownTopArea: false };
+function unknownPage(path: string): PageView {
+  return { path, title: '', ownTopArea: false, query: [] };
 }
 
 /** The page frame: a stack of screens over three tab screens, with their lifecycle. */
@@ -57,7 +58,7 @@ export function createFrame(entryTab: string = tabs[0]!.path): Frame {
     const [opener, opened] = createChannelPair();
     const entry = shallowReactive<PageEntry>({
       key: nextKey++, route, path, query,
-      definition: markRaw(findPage(path) ?? unknownPage(path)),
+      definition: markRaw(findPageView(path) ?? unknownPage(path)),
       isTab: isTab(path), channel: markRaw(opened), visible: false,
     });
     return { entry, opener };

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createApiClient, LOGIN_ROUTE, resolveUrl } from '../../src/api/client.ts';
+import { createApiClient, resolveUrl } from '../../src/api/client.ts';
 import { refusalReason } from '../../src/api/refusal.ts';
+import { routes } from '../../src/shell/registry.ts';
+
+const LOGIN_ROUTE = routes.login.path;
 import type { ApiRequest } from '../../src/api/types.ts';
 import { NoAnswerError, type HttpResponse } from '../../src/platform/types.ts';
 import { createMemoryDeviceStore, type DeviceStore, type StoreKey } from '../../src/shell/store.ts';

@@ -113,7 +113,7 @@ export interface SmsCodesTable {
   used_at: string | null;
 }
 
-/** One fixed-window counter per key ("sms:<phone>", "login-phone:<phone>", ...). */
+/** One fixed-window counter per key ("sms:<phone>:<msgType>", "login-phone:<phone>", ...). */
 export interface RateLimitsTable {
   key: string;
   window_start: string;

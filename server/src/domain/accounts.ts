@@ -9,7 +9,7 @@ import { hashPassword, verifyPassword } from './passwords.ts';
 import type { PictureUrl } from './pictures.ts';
 import { issueToken, revokeSessions } from './sessions.ts';
 import { keepsShop } from './shops.ts';
-import { useCode } from './smsCodes.ts';
+import { endSendWait, useCode } from './smsCodes.ts';
 
 /** Password guessing: failed tries per phone and per client address within a quarter of an hour. */
 export const LOGIN_LIMIT_PER_PHONE: Limit = { max: 5, windowMs: 15 * 60_000 };
@@ -72,11 +72,16 @@ export async function signInWithPassword(db: Db, now: number, attempt: SignInAtt
   return issueToken(db, now, user.id);
 }
 
-/** SMS sign-in: a token for a registered phone, null when the phone has no account (the app then offers registration). */
+/**
+ * SMS sign-in: a token for a registered phone, null when the phone has no account. The app then opens
+ * registration, which needs a new code of the same kind, so the spent code's minute ends here.
+ */
 export async function signInWithCode(db: Db, now: number, phone: string, code: string): Promise<string | null> {
   await useCode(db, now, phone, MsgType.signIn, code);
   const user = await liveUserByPhone(db, phone);
-  return user ? issueToken(db, now, user.id) : null;
+  if (user) return issueToken(db, now, user.id);
+  await endSendWait(db, phone, MsgType.signIn);
+  return null;
 }
 
 export interface Registration {

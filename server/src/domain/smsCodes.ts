@@ -4,15 +4,16 @@ import type { Db } from '../db/connect.ts';
 import type { SmsSender } from '../providers/sms.ts';
 import { isoAt } from './clock.ts';
 import { AppError, badInput } from './errors.ts';
-import { hit, unhit, waitText } from './limits.ts';
+import { clearHits, hit, unhit, waitText } from './limits.ts';
 
 /** Which kind of code: sign-in and registration, phone binding after WeChat sign-in, password recovery. */
 export type SmsKind = (typeof MsgType)[keyof typeof MsgType];
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const MAX_WRONG_TRIES = 5;
-/** One send per phone per minute, whatever the kind. */
+/** One send per phone and kind per minute: a sign-in code does not hold up a recovery code. */
 export const SEND_LIMIT = { max: 1, windowMs: 60_000 };
+const sendSlot = (phone: string, type: SmsKind) => `sms:${phone}:${type}`;
 
 const digest = (salt: string, code: string): Buffer => createHmac('sha256', salt).update(code, 'utf8').digest();
 
@@ -22,7 +23,7 @@ const digest = (salt: string, code: string): Buffer => createHmac('sha256', salt
  */
 export async function sendCode(db: Db, sms: SmsSender | null, now: number, phone: string, type: SmsKind): Promise<void> {
   if (!sms) throw new AppError(Code.serverFault, '短信服务暂未开通，无法发送验证码');
-  const slot = `sms:${phone}`;
+  const slot = sendSlot(phone, type);
   const sent = await hit(db, slot, SEND_LIMIT, now);
   if (!sent.allowed) throw new AppError(Code.tooMany, `验证码发送过于频繁，请${waitText(sent.retryInMs)}后再试`);
 
@@ -71,4 +72,12 @@ export async function useCode(db: Db, now: number, phone: string, type: SmsKind,
     .where('id', '=', row.id).where('used_at', 'is', null).where('wrong_tries', '<', MAX_WRONG_TRIES)
     .executeTakeFirst();
   if (used.numUpdatedRows !== 1n) throw badInput('验证码已失效，请重新获取');
+}
+
+/**
+ * Lets the phone ask for a new code of the kind at once: its last one was spent on a step that cannot
+ * go on without a new code (an SMS sign-in of a phone without an account goes on to registration).
+ */
+export async function endSendWait(db: Db, phone: string, type: SmsKind): Promise<void> {
+  await clearHits(db, sendSlot(phone, type));
 }

@@ -74,7 +74,7 @@ describe('registration name length', () => {
     Object.assign(fakes.screen.state, fields);
     await fakes.screen.sendCode();
     expect(fakes.callsTo('sys/sendMsg')).toHaveLength(sends);
-    if (sends === 0) expect(fakes.feedback.toasts).toEqual([{ text: '用户名最多30个字', options: { icon: 'none', duration: 2000 } }]);
+    if (sends === 0) expect(fakes.feedback.toasts).toEqual([{ text: '用户名最多30个字', options: { icon: 'none' } }]);
   });
 
   it('is asked for only after the name itself', async () => {
