@@ -34,10 +34,17 @@ async function backend<T>(operation: string, fields: Record<string, string> = {}
 const stockOf = async (goodsId: number) =>
   (await backend<{ body: { jewelryMerch: { stock: number } } }>('jewelry/merchDetails', { id: String(goodsId) })).body.jewelryMerch.stock;
 
-/** From the home: a shop's storefront, its goods row put into the cart, and back home. */
-async function addFromShop(shop: number, goods: number): Promise<void> {
+/** From the home: the storefront of its shop tile `shop`. */
+async function openShop(shop: number): Promise<void> {
+  // Back from a storefront the home starts anew, listing goods.
+  await page.getByRole('button', { name: '店铺', exact: true }).tap();
   await page.locator('.shop-tile').nth(shop).tap();
   await expect.poll(() => path(page)).toBe(STOREFRONT);
+}
+
+/** From the home: a shop's storefront, its goods row put into the cart, and back home. */
+async function addFromShop(shop: number, goods: number): Promise<void> {
+  await openShop(shop);
   const row = visible(page).locator('.goods-row').nth(goods);
   await row.waitFor();
   await row.getByRole('button', { name: '加入购物车' }).tap();
@@ -76,8 +83,6 @@ beforeAll(async () => {
   token = answer.token!;
   await page.evaluate((value) => localStorage.setItem('tarvelo:token', JSON.stringify(value)), token);
   await page.reload();
-  await page.getByRole('button', { name: '店铺', exact: true }).tap();
-  await page.locator('.shop-tile').nth(1).waitFor();
 });
 
 afterAll(async () => {
@@ -179,8 +184,7 @@ describe('a buyer buys at once', () => {
   it('buys a goods from its detail with num 2 and pays, back on the detail', async () => {
     await visible(page).getByRole('button', { name: '返回' }).tap();
     await expect.poll(() => path(page)).toBe(HOME);
-    await page.locator('.shop-tile').first().tap();
-    await expect.poll(() => path(page)).toBe(STOREFRONT);
+    await openShop(0);
     await visible(page).locator('.goods-row .goods-picture').first().tap();
     await expect.poll(() => path(page)).toBe(DETAIL);
     const goodsId = Number(new URL(page.url()).searchParams.get('id'));

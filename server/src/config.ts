@@ -10,8 +10,14 @@ export interface Config {
   dataDir: string;
   /** On: the sandbox stand-ins replace the outside services and their /sandbox/ endpoints exist. */
   sandbox: boolean;
+  /** The least severe log records written: "warn" keeps the console to what needs attention, "info" adds every request. */
+  logLevel: LogLevel;
   payments: PaymentSettings;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+const isLogLevel = (text: string): text is LogLevel => (LOG_LEVELS as readonly string[]).includes(text);
 
 export interface PaymentSettings {
   /** Unpaid orders close this many minutes after they were made. */
@@ -47,11 +53,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
   const host = env.HOST?.trim() || '127.0.0.1';
   const sandbox = env.TARVELO_SANDBOX === '1' || env.TARVELO_SANDBOX === 'true';
+  const logLevel = env.LOG_LEVEL?.trim().toLowerCase() || 'warn';
+  if (!isLogLevel(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.LOG_LEVEL}"`);
+
   return {
     port,
     host,
     dataDir: resolve(env.TARVELO_DATA?.trim() || './data'),
     sandbox,
+    logLevel,
     payments: paymentSettings(env, sandbox, `http://${host.includes(':') ? `[${host}]` : host}:${port}`),
   };
 }

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { buildApp, uploadsDirOf } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { migrate, openSqlite } from './db/connect.ts';
-import { seedIfEmpty } from './db/seed/index.ts';
+import { seedIfEmpty } from './seed/index.ts';
 import { systemClock } from './domain/clock.ts';
 import { loggerOptions } from './http/logging.ts';
 import { providersFor } from './providers/index.ts';
@@ -17,7 +17,11 @@ async function main(): Promise<void> {
     console.log(`Seeded the demo catalogue in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   }
 
-  const app = await buildApp({ db, dataDir: config.dataDir, providers: providersFor(config, systemClock), orderPayMinutes: config.payments.orderPayMinutes, logger: loggerOptions(process.env.LOG_LEVEL ?? 'info') });
+  const clock = systemClock;
+  const app = await buildApp({
+    db, dataDir: config.dataDir, clock, providers: providersFor(config, clock),
+    orderPayMinutes: config.payments.orderPayMinutes, logger: loggerOptions(config.logLevel),
+  });
   let closing = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
@@ -35,7 +39,9 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = address && typeof address === 'object' ? address.port : config.port;
   const shown = config.host === '127.0.0.1' || config.host === '0.0.0.0' ? 'localhost' : config.host;
-  console.log(`Tarvelo is running at http://${shown}:${port}${config.sandbox ? ' (sandbox providers on)' : ''}`);
+  const origin = `http://${shown}:${port}`;
+  console.log(`Tarvelo is running at ${origin}`);
+  if (config.sandbox) console.log(`Sandbox providers on: SMS codes are printed here and listed at ${origin}/sandbox/sms?phone=<phone>, newest first`);
 }
 
 main().catch((error: unknown) => {

@@ -1,3 +1,4 @@
+import type { Coded } from '@tarvelo/contract';
 import type { ColumnType, Generated } from 'kysely';
 
 /*
@@ -11,8 +12,6 @@ export interface UsersTable {
   user_name: ColumnType<string, string | undefined>;
   image_url: ColumnType<string, string | undefined>;
   money_code: ColumnType<string, string | undefined>;
-  /** 1 once the user keeps a shop. */
-  is_merchant: ColumnType<number, number | undefined>;
   password_hash: string | null;
   created_at: string;
   deleted_at: string | null;
@@ -51,7 +50,7 @@ export interface ShopsTable {
   /** Membership level text; the app draws a badge only for its fourteen levels. */
   level: ColumnType<string, string | undefined>;
   level_time: ColumnType<string, string | undefined>;
-  /** 20: a deposit is paid, 10: none. */
+  /** `Deposit` of the contract. */
   security_status: ColumnType<number, number | undefined>;
   security_amount_fen: ColumnType<number, number | undefined>;
   /** A sub-type code of shop_types.type. */
@@ -74,9 +73,9 @@ export interface MerchandiseTable {
   stock: number;
   sale_number: ColumnType<number, number | undefined>;
   sort_id: number | null;
-  /** 20: on the shelf, 10: off. */
+  /** `Shelf` of the contract. */
   shelf_status: ColumnType<number, number | undefined>;
-  /** 20: reviewed, 10: awaiting review. */
+  /** `Review` of the contract. */
   review_status: ColumnType<number, number | undefined>;
   /** 1: pinned to the top of its shop. */
   top: ColumnType<number, number | undefined>;
@@ -103,6 +102,7 @@ export interface BannersTable {
 export interface SmsCodesTable {
   id: Generated<number>;
   phone: string;
+  /** `MsgType` of the contract. */
   msg_type: number;
   salt: string;
   /** HMAC-SHA256 of the code under the salt, hex; the code itself is never stored. */
@@ -113,7 +113,7 @@ export interface SmsCodesTable {
   used_at: string | null;
 }
 
-/** One fixed-window counter per key ("sms:<phone>", "login-phone:<phone>", ...). */
+/** One fixed-window counter per key ("sms:<phone>:<msgType>", "login-phone:<phone>", ...). */
 export interface RateLimitsTable {
   key: string;
   window_start: string;
@@ -131,6 +131,7 @@ export interface WechatAccountsTable {
 
 /** The legal texts by `sys/protocol` type, as HTML. */
 export interface ProtocolsTable {
+  /** `TextType` of the contract. */
   type: number;
   title: string;
   content: string;
@@ -143,7 +144,7 @@ export interface OrdersTable {
   order_no: string;
   buyer_id: number;
   shop_id: number;
-  /** One of orderStatus. */
+  /** `OrderStatus` of the contract. */
   status: number;
   pay_type: number | null;
   /** What the buyer pays for the order, fen. */
@@ -332,11 +333,8 @@ export interface Database {
   ledger_entries: LedgerEntriesTable;
 }
 
-export const shelf = { on: 20, off: 10 } as const;
-export const review = { done: 20, waiting: 10 } as const;
-export const security = { paid: 20, none: 10 } as const;
-/** 10: closed (cancelled); the buyer's tabs and the me tab's counts use 20 to 50; 60: refund requested. */
-export const orderStatus = { closed: 10, unpaid: 20, unshipped: 30, shipped: 40, received: 50, refundRequested: 60 } as const;
+/** Coded values are stored as integers, whether the wire carries them as numbers or as text. */
+export const stored = (code: Coded): number => Number(code);
 /** Why an order was closed. */
 export const closeReason = { unpaid: 'unpaid' } as const;
 /**

@@ -1,14 +1,15 @@
-import { Code, type UserProfile } from '@tarvelo/contract';
+import { Code, MsgType, ShopKeeper, WechatSignIn, type UserProfile } from '@tarvelo/contract';
 import type { Db } from '../db/connect.ts';
 import type { CarrierExchange } from '../providers/carrier.ts';
-import type { WechatSignIn } from '../providers/wechat.ts';
+import type { WechatOAuth } from '../providers/wechat.ts';
 import { isoAt } from './clock.ts';
 import { AppError, badInput } from './errors.ts';
 import { clearHits, hit, unhit, waitText, type Limit } from './limits.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import type { PictureUrl } from './pictures.ts';
 import { issueToken, revokeSessions } from './sessions.ts';
-import { msgType, useCode } from './smsCodes.ts';
+import { keepsShop } from './shops.ts';
+import { endSendWait, useCode } from './smsCodes.ts';
 
 /** Password guessing: failed tries per phone and per client address within a quarter of an hour. */
 export const LOGIN_LIMIT_PER_PHONE: Limit = { max: 5, windowMs: 15 * 60_000 };
@@ -68,14 +69,19 @@ export async function signInWithPassword(db: Db, now: number, attempt: SignInAtt
   if (!user || !matches) throw badInput(WRONG_LOGIN_MSG);
   await clearHits(db, phoneKey);
   await unhit(db, addressKey);
-  return issueToken(db, user.id);
+  return issueToken(db, now, user.id);
 }
 
-/** SMS sign-in: a token for a registered phone, null when the phone has no account (the app then offers registration). */
+/**
+ * SMS sign-in: a token for a registered phone, null when the phone has no account. The app then opens
+ * registration, which needs a new code of the same kind, so the spent code's minute ends here.
+ */
 export async function signInWithCode(db: Db, now: number, phone: string, code: string): Promise<string | null> {
-  await useCode(db, now, phone, msgType.signIn, code);
+  await useCode(db, now, phone, MsgType.signIn, code);
   const user = await liveUserByPhone(db, phone);
-  return user ? issueToken(db, user.id) : null;
+  if (user) return issueToken(db, now, user.id);
+  await endSendWait(db, phone, MsgType.signIn);
+  return null;
 }
 
 export interface Registration {
@@ -87,7 +93,7 @@ export interface Registration {
 
 /** A new account; the code is checked first, so that only the phone's owner learns that it is taken. */
 export async function register(db: Db, now: number, r: Registration): Promise<void> {
-  await useCode(db, now, r.phone, msgType.signIn, r.code);
+  await useCode(db, now, r.phone, MsgType.signIn, r.code);
   const taken = () => new AppError(Code.refused, '该手机号已注册');
   if (await liveUserByPhone(db, r.phone)) throw taken();
   const passwordHash = await hashPassword(r.password);
@@ -100,7 +106,7 @@ export async function register(db: Db, now: number, r: Registration): Promise<vo
 
 /** A new password after proving the phone; every session of the account ends, in case a stranger held one. */
 export async function recoverPassword(db: Db, now: number, phone: string, code: string, password: string): Promise<void> {
-  await useCode(db, now, phone, msgType.recovery, code);
+  await useCode(db, now, phone, MsgType.recovery, code);
   const user = await liveUserByPhone(db, phone);
   if (!user) throw new AppError(Code.notFound, '该手机号未注册');
   const passwordHash = await hashPassword(password);
@@ -122,11 +128,11 @@ export async function changePassword(
 }
 
 export type WechatResult =
-  | { status: 20; token: string; unionId: string }
-  | { status: 10; unionId: string };
+  | { status: typeof WechatSignIn.signedIn; token: string; unionId: string }
+  | { status: typeof WechatSignIn.needsPhone; unionId: string };
 
 /** WeChat sign-in: the account bound to the WeChat user, or a request to bind a phone first. */
-export async function signInWithWechat(db: Db, wechat: WechatSignIn | null, now: number, code: string): Promise<WechatResult> {
+export async function signInWithWechat(db: Db, wechat: WechatOAuth | null, now: number, code: string): Promise<WechatResult> {
   if (!wechat) throw new AppError(Code.serverFault, '微信登录暂未开通');
   const identity = await wechat.exchange(code);
   if (!identity) throw badInput('微信授权已失效，请重新授权');
@@ -139,8 +145,8 @@ export async function signInWithWechat(db: Db, wechat: WechatSignIn | null, now:
     .select('users.id')
     .where('wechat_accounts.union_id', '=', identity.unionId).where('users.deleted_at', 'is', null)
     .executeTakeFirst();
-  if (!bound) return { status: 10, unionId: identity.unionId };
-  return { status: 20, token: await issueToken(db, bound.id), unionId: identity.unionId };
+  if (!bound) return { status: WechatSignIn.needsPhone, unionId: identity.unionId };
+  return { status: WechatSignIn.signedIn, token: await issueToken(db, now, bound.id), unionId: identity.unionId };
 }
 
 export interface PhoneBinding {
@@ -159,7 +165,7 @@ export async function bindWechatPhone(db: Db, now: number, b: PhoneBinding): Pro
     .where('union_id', '=', b.unionId).executeTakeFirst();
   if (!wechat || wechat.authorized_at <= isoAt(now - BIND_WINDOW_MS)) throw new AppError(Code.conflict, '微信授权已失效，请重新微信登录');
   if (wechat.user_id !== null) throw new AppError(Code.conflict, '该微信已绑定手机号，请直接微信登录');
-  await useCode(db, now, b.phone, msgType.bindPhone, b.code);
+  await useCode(db, now, b.phone, MsgType.bindPhone, b.code);
 
   const userId = await accountOfPhone(db, b.phone, now);
   const other = await db.selectFrom('wechat_accounts').select('union_id').where('user_id', '=', userId).executeTakeFirst();
@@ -168,7 +174,7 @@ export async function bindWechatPhone(db: Db, now: number, b: PhoneBinding): Pro
     .where('union_id', '=', b.unionId).where('user_id', 'is', null)
     .executeTakeFirst();
   if (bound.numUpdatedRows !== 1n) throw new AppError(Code.conflict, '该微信已绑定手机号，请直接微信登录');
-  return issueToken(db, userId);
+  return issueToken(db, now, userId);
 }
 
 /** One-tap sign-in: the carrier vouches for the phone; its account is signed in, made when new. */
@@ -176,18 +182,18 @@ export async function signInWithCarrier(db: Db, carrier: CarrierExchange | null,
   if (!carrier) throw new AppError(Code.serverFault, '本机号码一键登录暂未开通');
   const phone = await carrier.phoneOf(carrierToken);
   if (!phone) throw badInput('本机号码认证已失效，请重试');
-  return issueToken(db, await accountOfPhone(db, phone, now));
+  return issueToken(db, now, await accountOfPhone(db, phone, now));
 }
 
 export async function profileOf(db: Db, userId: number, url: PictureUrl): Promise<UserProfile> {
-  const u = await db.selectFrom('users').select(['id', 'user_name', 'phone', 'image_url', 'is_merchant', 'money_code'])
+  const u = await db.selectFrom('users').select((eb) => ['id', 'user_name', 'phone', 'image_url', 'money_code', keepsShop(eb).as('keeps_shop')])
     .where('id', '=', userId).executeTakeFirstOrThrow();
   return {
     id: u.id,
     userName: u.user_name,
     phone: u.phone,
     imageUrl: u.image_url === '' ? '' : url(u.image_url),
-    isDeleted: u.is_merchant === 1 ? '10' : '20',
+    isDeleted: Number(u.keeps_shop) ? ShopKeeper.yes : ShopKeeper.no,
     moneyCode: u.money_code === '' ? '' : url(u.money_code),
   };
 }

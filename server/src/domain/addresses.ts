@@ -3,11 +3,12 @@ import type { Selectable } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import type { AddressesTable } from '../db/schema.ts';
 import { isoAt } from './clock.ts';
-import { AppError, badInput } from './errors.ts';
+import { AppError } from './errors.ts';
 
 /*
  * A buyer's delivery addresses. While a buyer has any address, exactly one is the default: the first
  * one added becomes it, choosing another moves it, and deleting it passes it to the newest remaining.
+ * The fields' lengths and that none is blank are the operations' declared rules (contract).
  */
 
 export interface AddressFields {
@@ -19,25 +20,8 @@ export interface AddressFields {
   latitude: string;
 }
 
-/** Each field's label, as the form names it, and the most characters it keeps. */
-const LIMITS: [field: keyof AddressFields, label: string, max: number][] = [
-  ['address', '地址', 100],
-  ['doorplate', '门牌号', 50],
-  ['userName', '联系人', 30],
-  ['phone', '手机号', 20],
-];
-
 const notYours = (): AppError => new AppError(Code.forbidden, '无权操作');
 const addressNotFound = (): AppError => new AppError(Code.notFound, '地址不存在');
-
-/** Blank fields and overlong ones are refused, naming the field; the form's own order of checks. */
-function checkFields(fields: AddressFields): void {
-  for (const [field, label, max] of LIMITS) {
-    const value = fields[field];
-    if (value === '') throw badInput(`请输入${label}`);
-    if ([...value].length > max) throw badInput(`${label}最多${max}个字`);
-  }
-}
 
 export function toAddress(row: Selectable<AddressesTable>): Address {
   return {
@@ -77,7 +61,6 @@ async function ensureDefault(db: Db, userId: number): Promise<void> {
 }
 
 export async function addAddress(db: Db, now: number, userId: number, fields: AddressFields): Promise<void> {
-  checkFields(fields);
   await db.transaction().execute(async (trx) => {
     await trx.insertInto('addresses').values({
       user_id: userId, address: fields.address, doorplate: fields.doorplate, user_name: fields.userName,
@@ -89,7 +72,6 @@ export async function addAddress(db: Db, now: number, userId: number, fields: Ad
 }
 
 export async function updateAddress(db: Db, userId: number, addressId: number, fields: AddressFields): Promise<void> {
-  checkFields(fields);
   await ownAddress(db, userId, addressId);
   await db.updateTable('addresses').set({
     address: fields.address, doorplate: fields.doorplate, user_name: fields.userName, phone: fields.phone,

@@ -1,30 +1,27 @@
-import { Code, type CartLine } from '@tarvelo/contract';
+import { CART_LINE_MAX, Code, Review, Shelf, type CartLine } from '@tarvelo/contract';
 import type { Db } from '../db/connect.ts';
+import { stored } from '../db/schema.ts';
 import { isoAt } from './clock.ts';
 import { AppError, badInput } from './errors.ts';
 import { goodsQuery, nameContains, yuan } from './listing.ts';
 import type { PictureUrl } from './pictures.ts';
 import { goodsNotFound } from './storefront.ts';
-import { review, shelf } from '../db/schema.ts';
-
-/** The most of one goods a cart line holds (the quantity stepper's maximum). */
-export const CART_LINE_MAX = 10000;
 
 /**
  * Puts `quantity` of a goods into the user's cart; a goods already there gets its line's quantity
  * raised. Names and prices are never taken from the caller: the line holds the goods id only.
  */
-export async function addToCart(db: Db, userId: number, merchId: number, quantity: number): Promise<void> {
+export async function addToCart(db: Db, now: number, userId: number, merchId: number, quantity: number): Promise<void> {
   const goods = await db.selectFrom('merchandise')
     .innerJoin('shops', 'shops.id', 'merchandise.shop_id')
     .select(['merchandise.shelf_status', 'merchandise.review_status', 'merchandise.stock', 'shops.closed_at'])
     .where('merchandise.id', '=', merchId)
     .executeTakeFirst();
   if (!goods || goods.closed_at !== null) throw goodsNotFound();
-  if (goods.shelf_status !== shelf.on || goods.review_status !== review.done) throw new AppError(Code.conflict, '商品已下架');
+  if (goods.shelf_status !== stored(Shelf.on) || goods.review_status !== stored(Review.done)) throw new AppError(Code.conflict, '商品已下架');
   if (goods.stock <= 0) throw new AppError(Code.conflict, '商品已售罄');
 
-  const at = new Date().toISOString();
+  const at = isoAt(now);
   const result = await db.insertInto('cart_lines')
     .values({ user_id: userId, merch_id: merchId, quantity, created_at: at, updated_at: at })
     .onConflict((oc) => oc.columns(['user_id', 'merch_id'])
@@ -88,13 +85,10 @@ export async function deleteCartLines(db: Db, userId: number, ids: readonly numb
 }
 
 /**
- * Sets a line's quantity: a whole number from 1 to the goods' stock. One conditional update checks
- * the stock, so a quantity is never kept that the stock did not have at that moment.
+ * Sets a line's quantity (a whole number from 1, as the operation reads it) up to the goods' stock.
+ * One conditional update checks the stock, so a quantity is never kept that the stock did not have.
  */
 export async function setCartQuantity(db: Db, now: number, userId: number, lineId: number, quantity: number): Promise<void> {
-  if (!Number.isInteger(quantity)) throw badInput('商品数量必须是整数');
-  if (quantity < 1) throw badInput('商品数量最低为1');
-  if (quantity > CART_LINE_MAX) throw badInput(`商品数量最多为${CART_LINE_MAX}`);
   const changed = await db.updateTable('cart_lines').set({ quantity, updated_at: isoAt(now) })
     .where('id', '=', lineId).where('user_id', '=', userId)
     .where((eb) => eb.exists(eb.selectFrom('merchandise').select('merchandise.id')

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
-import { Code, type OrderCounts } from '@tarvelo/contract';
+import { Code, OrderStatus, Review, Shelf, type OrderCounts } from '@tarvelo/contract';
 import type { Db } from '../db/connect.ts';
-import { closeReason, orderStatus, review, shelf } from '../db/schema.ts';
+import { closeReason, stored } from '../db/schema.ts';
 import { ownAddress } from './addresses.ts';
 import { isoAt } from './clock.ts';
 import { AppError, badInput } from './errors.ts';
@@ -17,7 +17,6 @@ import { goodsNotFound } from './storefront.ts';
  * arriving later is recorded as owed back (payments.ts), never taken for a closed order.
  */
 
-export const REMARK_MAX = 200;
 /** The most cart lines one checkout takes. */
 export const CHECKOUT_LINES_MAX = 200;
 
@@ -56,17 +55,12 @@ function newNumber(now: number): string {
   return digits + String(randomInt(0, 10_000_000_000)).padStart(10, '0');
 }
 
-function checkRemark(remark: string): void {
-  if ([...remark].length > REMARK_MAX) throw badInput(`备注最多${REMARK_MAX}个字`);
-}
-
 /**
  * Writes the orders and their payment, or nothing: stock is taken by one conditional update per line
  * (`stock >= n`), and a line without enough stock, or off the shelf, undoes the whole checkout and is
  * named in the refusal. Names, pictures and prices are the goods' own at this moment.
  */
 async function place(db: Db, now: number, checkout: Checkout, wanted: Wanted[], expectFen?: number): Promise<PlacedPayment> {
-  checkRemark(checkout.remark);
   const address = await ownAddress(db, checkout.buyerId, checkout.addressId);
   return db.transaction().execute(async (trx) => {
     const goods = await trx.selectFrom('merchandise')
@@ -85,13 +79,13 @@ async function place(db: Db, now: number, checkout: Checkout, wanted: Wanted[], 
     for (const w of wanted) {
       const g = byId.get(w.merchId);
       if (!g || g.closed_at !== null) throw goodsNotFound();
-      if (g.shelf_status !== shelf.on || g.review_status !== review.done) throw new AppError(Code.conflict, `商品「${g.jewelry_name}」已下架`);
+      if (g.shelf_status !== stored(Shelf.on) || g.review_status !== stored(Review.done)) throw new AppError(Code.conflict, `商品「${g.jewelry_name}」已下架`);
       // The buy-now screen sends the price it showed: a buyer is never charged another one.
       if (expectFen !== undefined && expectFen !== g.money_fen) throw new AppError(Code.conflict, '商品价格已变动，请重新下单');
       const taken = await trx.updateTable('merchandise')
         .set((eb) => ({ stock: eb('stock', '-', w.quantity) }))
         .where('id', '=', w.merchId).where('stock', '>=', w.quantity)
-        .where('shelf_status', '=', shelf.on).where('review_status', '=', review.done)
+        .where('shelf_status', '=', stored(Shelf.on)).where('review_status', '=', stored(Review.done))
         .executeTakeFirst();
       if (taken.numUpdatedRows === 0n) throw new AppError(Code.conflict, `商品「${g.jewelry_name}」库存不足`);
       const lines = shops.get(g.shop_id) ?? [];
@@ -106,7 +100,7 @@ async function place(db: Db, now: number, checkout: Checkout, wanted: Wanted[], 
       const amountFen = lines.reduce((sum, l) => sum + l.goods.money_fen * l.wanted.quantity, 0);
       const orderNo = newNumber(now);
       const order = await trx.insertInto('orders').values({
-        order_no: orderNo, buyer_id: checkout.buyerId, shop_id: shopId, status: orderStatus.unpaid,
+        order_no: orderNo, buyer_id: checkout.buyerId, shop_id: shopId, status: OrderStatus.unpaid,
         pay_type: checkout.payType, amount_fen: amountFen, remark: checkout.remark,
         receiver_name: address.user_name, receiver_phone: address.phone, address: address.address, doorplate: address.doorplate,
         created_at: at, paid_at: null, shipped_at: null, received_at: null, closed_at: null,
@@ -169,8 +163,8 @@ export async function closeUnpaidPayment(db: Db, now: number, paymentId: number)
     if (cancelled.numUpdatedRows === 0n) return false;
     const orders = await trx.selectFrom('payment_orders').select('order_id').where('payment_id', '=', paymentId).execute();
     for (const { order_id: orderId } of orders) {
-      const closed = await trx.updateTable('orders').set({ status: orderStatus.closed, close_reason: closeReason.unpaid, closed_at: at })
-        .where('id', '=', orderId).where('status', '=', orderStatus.unpaid).executeTakeFirst();
+      const closed = await trx.updateTable('orders').set({ status: OrderStatus.closed, close_reason: closeReason.unpaid, closed_at: at })
+        .where('id', '=', orderId).where('status', '=', OrderStatus.unpaid).executeTakeFirst();
       if (closed.numUpdatedRows === 0n) continue;
       const lines = await trx.selectFrom('order_lines').select(['merch_id', 'quantity']).where('order_id', '=', orderId).execute();
       for (const line of lines) {
@@ -196,14 +190,14 @@ export async function countOrders(db: Db, buyerId: number): Promise<OrderCounts>
   const rows = await db.selectFrom('orders')
     .select((eb) => ['status', eb.fn.countAll<number | bigint>().as('n')])
     .where('buyer_id', '=', buyerId)
-    .where('status', 'in', [orderStatus.unpaid, orderStatus.unshipped, orderStatus.shipped, orderStatus.received])
+    .where('status', 'in', [OrderStatus.unpaid, OrderStatus.paid, OrderStatus.shipped, OrderStatus.received])
     .groupBy('status')
     .execute();
   const of = (status: number): number => Number(rows.find((r) => r.status === status)?.n ?? 0);
   return {
-    unPay: of(orderStatus.unpaid),
-    unSend: of(orderStatus.unshipped),
-    unTake: of(orderStatus.shipped),
-    finish: of(orderStatus.received),
+    unPay: of(OrderStatus.unpaid),
+    unSend: of(OrderStatus.paid),
+    unTake: of(OrderStatus.shipped),
+    finish: of(OrderStatus.received),
   };
 }

@@ -1,6 +1,7 @@
+import { OrderStatus } from '@tarvelo/contract';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/connect.ts';
-import { ledgerAccount, orderStatus, type PaymentsTable } from '../db/schema.ts';
+import { ledgerAccount, type PaymentsTable } from '../db/schema.ts';
 import type { IncomingNotification, PaymentProvider, VerifiedNotification } from '../providers/payments.ts';
 import { isoAt } from './clock.ts';
 import { closeUnpaidPayment } from './orders.ts';
@@ -40,8 +41,8 @@ async function markPaid(db: Db, now: number, payment: Payment, notice: VerifiedN
     if (paid.numUpdatedRows === 0n) return false;
     const covered = trx.selectFrom('payment_orders').select('order_id').where('payment_id', '=', payment.id);
     const orders = await covered.execute();
-    const moved = await trx.updateTable('orders').set({ status: orderStatus.unshipped, paid_at: at })
-      .where('id', 'in', covered).where('status', '=', orderStatus.unpaid).executeTakeFirst();
+    const moved = await trx.updateTable('orders').set({ status: OrderStatus.paid, paid_at: at })
+      .where('id', 'in', covered).where('status', '=', OrderStatus.unpaid).executeTakeFirst();
     // An order of the payment was closed without its payment: the money cannot buy it any more.
     if (Number(moved.numUpdatedRows) !== orders.length) throw new OrdersMoved();
     const lines = await trx.selectFrom('order_lines').select(['merch_id', 'quantity']).where('order_id', 'in', covered).execute();

@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/connect.ts';
+import { isoAt } from './clock.ts';
+import { keepsShop } from './shops.ts';
 
 /** The signed-in user as the operations see it. */
 export interface SessionUser {
@@ -19,10 +21,10 @@ export function hashToken(token: string): string {
 }
 
 /** Starts a session for the user and gives its token; the caller hands it to the app once. */
-export async function issueToken(db: Db, userId: number): Promise<string> {
+export async function issueToken(db: Db, now: number, userId: number): Promise<string> {
   const token = randomBytes(TOKEN_BYTES).toString('base64url');
   await db.insertInto('sessions')
-    .values({ token_hash: hashToken(token), user_id: userId, created_at: new Date().toISOString(), revoked_at: null })
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: isoAt(now), revoked_at: null })
     .execute();
   return token;
 }
@@ -32,13 +34,13 @@ export async function resolveToken(db: Db, token: string): Promise<SessionUser |
   if (!TOKEN_SHAPE.test(token)) return null;
   const row = await db.selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.phone', 'users.user_name', 'users.is_merchant'])
+    .select((eb) => ['users.id', 'users.phone', 'users.user_name', keepsShop(eb).as('keeps_shop')])
     .where('sessions.token_hash', '=', hashToken(token))
     .where('sessions.revoked_at', 'is', null)
     .where('users.deleted_at', 'is', null)
     .executeTakeFirst();
   if (!row) return null;
-  return { id: row.id, phone: row.phone, userName: row.user_name, isMerchant: row.is_merchant === 1 };
+  return { id: row.id, phone: row.phone, userName: row.user_name, isMerchant: Boolean(Number(row.keeps_shop)) };
 }
 
 /** Ends every session of the user, but the one of `keepToken` when given (the caller's own). */

@@ -1,6 +1,6 @@
-import type { AnswerOf, OperationPath } from '@tarvelo/contract';
+import type { AnswerOf } from '@tarvelo/contract';
+import { operations, type OperationPath, type ReadFieldsOf } from '@tarvelo/contract/operations';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { z } from 'zod';
 import type { Db } from '../db/connect.ts';
 import type { Clock } from '../domain/clock.ts';
 import { badInput } from '../domain/errors.ts';
@@ -8,38 +8,38 @@ import type { ImageIndex } from '../domain/image-index.ts';
 import type { PictureUrl } from '../domain/pictures.ts';
 import type { Providers } from '../providers/index.ts';
 import { authenticate, type AuthMode, type UserFor } from './auth.ts';
-import { parseFields, type FieldsSchema } from './fields.ts';
+import { parseFields } from './fields.ts';
 import { pictureUrl } from './urls.ts';
 
-export interface OpOptions<S extends FieldsSchema, A extends AuthMode> {
+export interface OpOptions<A extends AuthMode> {
   auth: A;
-  /** Every field the operation reads; the handler sees only what this schema gives. */
-  schema: S;
 }
 
-export interface OpContext<S extends FieldsSchema, A extends AuthMode> {
-  fields: z.output<S>;
+export interface OpContext<P extends OperationPath, A extends AuthMode> {
+  /** The fields as the contract's schema of the operation reads them; nothing else it was sent. */
+  fields: ReadFieldsOf<P>;
   user: UserFor<A>;
   /** Absolute picture URLs for this caller's origin. */
   url: PictureUrl;
   request: FastifyRequest;
 }
 
-export interface UploadOptions<S extends FieldsSchema, A extends AuthMode> extends OpOptions<S, A> {
-  /** The form field that carries the file. */
-  fileField: string;
+export interface UploadOptions<A extends AuthMode> extends OpOptions<A> {
   maxBytes: number;
 }
 
 type Answer<P extends OperationPath> = Promise<AnswerOf<P>>;
 
-/** Registers operations by their contract path, so a path cannot drift from what the app calls. */
+/**
+ * Registers operations by their contract path and validates each with the contract's schema, so
+ * neither a path nor a field can drift from what the app calls.
+ */
 export interface Ops {
-  op<P extends OperationPath, S extends FieldsSchema, A extends AuthMode>(
-    path: P, options: OpOptions<S, A>, handler: (ctx: OpContext<S, A>) => Answer<P>): void;
+  op<P extends OperationPath, A extends AuthMode>(
+    path: P, options: OpOptions<A>, handler: (ctx: OpContext<P, A>) => Answer<P>): void;
   /** A multipart operation: text fields through the schema, plus exactly one file of at most maxBytes. */
-  upload<P extends OperationPath, S extends FieldsSchema, A extends AuthMode>(
-    path: P, options: UploadOptions<S, A>, handler: (ctx: OpContext<S, A> & { file: Buffer }) => Answer<P>): void;
+  upload<P extends OperationPath, A extends AuthMode>(
+    path: P, options: UploadOptions<A>, handler: (ctx: OpContext<P, A> & { file: Buffer }) => Answer<P>): void;
 }
 
 /** What an operation module gets: the registrar and the services its handlers call. */
@@ -48,7 +48,7 @@ export interface OpDeps {
   uploadsDir: string;
   /** SMS, WeChat and carrier services; null members are not configured. */
   providers: Providers;
-  /** The time for code expiry and attempt windows. */
+  /** The app's one clock: every rule reads the time from it. */
   clock: Clock;
   /** The goods pictures' hashes for the search by photo, loaded at start. */
   images: ImageIndex;
@@ -67,8 +67,10 @@ function formFields(request: FastifyRequest): Record<string, unknown> {
 
 const mb = (bytes: number): string => `${Math.round(bytes / (1024 * 1024))}MB`;
 
+const NO_PICTURE = '请选择图片';
+
 async function multipartFields(request: FastifyRequest, fileField: string, maxBytes: number) {
-  if (!request.isMultipart()) throw badInput(`缺少参数：${fileField}`);
+  if (!request.isMultipart()) throw badInput(NO_PICTURE);
   const fields: Record<string, unknown> = {};
   let file: Buffer | undefined;
   try {
@@ -86,7 +88,7 @@ async function multipartFields(request: FastifyRequest, fileField: string, maxBy
     if (code === 'FST_FILES_LIMIT') throw badInput('一次只能上传一张图片');
     throw error;
   }
-  if (!file || file.length === 0) throw badInput(`缺少参数：${fileField}`);
+  if (!file || file.length === 0) throw badInput(NO_PICTURE);
   return { fields, file };
 }
 
@@ -104,15 +106,17 @@ export function createOps(api: FastifyInstance, db: Db): Ops {
       route(path, async (request) => {
         // Who first: a signed-out caller of a signed-in operation is sent to sign in, whatever it sent.
         const user = await authenticate(db, request, options.auth);
-        const fields = parseFields(options.schema, formFields(request));
+        const fields = parseFields(path, formFields(request));
         return handler({ fields, user, url: pictureUrl(request), request });
       });
     },
     upload(path, options, handler) {
+      const fileField = (operations[path] as { file?: string }).file;
+      if (fileField === undefined) throw new TypeError(`${path} is not declared with a file`);
       route(path, async (request) => {
         const user = await authenticate(db, request, options.auth);
-        const { fields: raw, file } = await multipartFields(request, options.fileField, options.maxBytes);
-        const fields = parseFields(options.schema, raw);
+        const { fields: raw, file } = await multipartFields(request, fileField, options.maxBytes);
+        const fields = parseFields(path, raw);
         return handler({ fields, user, url: pictureUrl(request), request, file });
       });
     },

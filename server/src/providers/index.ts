@@ -6,12 +6,12 @@ import type { CarrierExchange } from './carrier.ts';
 import type { PaymentProviders } from './payments.ts';
 import { sandboxRoutes, sandboxServices, type SandboxRouteOptions } from './sandbox.ts';
 import type { SmsSender } from './sms.ts';
-import type { WechatSignIn } from './wechat.ts';
+import type { WechatOAuth } from './wechat.ts';
 
 /** The outside services the operations use; null where none is configured (the operation answers 503). */
 export interface Providers {
   sms: SmsSender | null;
-  wechat: WechatSignIn | null;
+  wechat: WechatOAuth | null;
   carrier: CarrierExchange | null;
   /** The payment providers by name; a missing one is not configured. */
   payments: PaymentProviders;

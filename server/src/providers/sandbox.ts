@@ -6,6 +6,7 @@ import type { Settlement } from '../domain/payments.ts';
 import { isMobilePhone } from '../domain/phones.ts';
 import { sandboxAlipay, type SandboxAlipay } from './alipay.ts';
 import { SandboxCarrier } from './carrier.ts';
+import { SandboxGrants } from './grants.ts';
 import type { IncomingNotification, PaymentProviderName } from './payments.ts';
 import { SandboxSms } from './sms.ts';
 import { SandboxWechat } from './wechat.ts';
@@ -25,9 +26,11 @@ export interface SandboxAlipayOptions {
   payee: string;
 }
 
+/** The stand-ins on one clock; those that hand out one-time codes share one grant store. */
 export function sandboxServices(clock: Clock, print: (line: string) => void, alipay: SandboxAlipayOptions): SandboxServices {
+  const grants = new SandboxGrants(clock);
   return {
-    sms: new SandboxSms(clock, print), wechat: new SandboxWechat(clock), carrier: new SandboxCarrier(clock),
+    sms: new SandboxSms(clock, print), wechat: new SandboxWechat(grants), carrier: new SandboxCarrier(grants),
     alipay: sandboxAlipay(clock, alipay),
   };
 }

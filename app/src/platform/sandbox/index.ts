@@ -1,7 +1,5 @@
 import type { Http } from '../types.ts';
-import type { OneTapPlugin } from '../one-tap.ts';
-import type { WeChatAuth } from '../wechat.ts';
-import type { PaymentSheet } from '../payment.ts';
+import type { OneTapPlugin, PaymentSheet, WeChatAuth } from '../types.ts';
 import { sandboxPost, sandboxText } from './backend.ts';
 import { mountOverlay } from './mount.ts';
 import { createSandboxOneTap } from './one-tap.ts';

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { PaymentOutcome, PaymentProvider, PaymentSheet } from '../payment.ts';
+import type { PaymentOutcome, PaymentProvider, PaymentSheet } from '../types.ts';
 
 /** What the sandbox sheet shows of an order: who is paid, how much, and for which orders. */
 export interface OrderSummary {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
-import { TWO_S } from './routes.ts';
+import { notes } from '../../platform/notes.ts';
 
 /** The four boxes of the add and edit screens. */
 export interface AddressFormState {
@@ -47,19 +47,19 @@ interface FormRules {
 }
 
 function createAddressForm({ services }: ScreenContext, initial: AddressFormState, rules: FormRules): AddressFormScreen {
-  const { feedback } = services;
+  const { note, success } = notes(services.feedback);
   const state = reactive<AddressFormState>(initial);
   return {
     state,
     async save() {
       const missing = firstEmpty(state, rules.order);
-      if (missing) return feedback.toast(missing, { icon: 'none', duration: TWO_S });
+      if (missing) return note(missing);
       const result = await rules.send(state);
       if (!result.ok || result.envelope?.code !== 200) {
-        feedback.toast('添加失败', { icon: 'none', duration: TWO_S });
+        note('添加失败');
         return;
       }
-      feedback.toast(rules.done, { icon: 'success', duration: TWO_S });
+      success(rules.done);
       // The screen stays, ready for another address; the list reloads when the buyer returns.
       emptyBoxes(state);
     },

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import { DefaultAddress, isCoded, type Address } from '@tarvelo/contract';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
-import { routes, TWO_S } from './routes.ts';
+import { notes } from '../../platform/notes.ts';
+import { routes } from '../../shell/registry.ts';
 
 /** An address as loaded, with the default mark the screen's controls move. */
 export type BookAddress = Address & { isDefault: boolean };
@@ -26,6 +27,7 @@ const BACK_DELAY_MS = 1000;
 
 export function createAddressListScreen({ services }: ScreenContext): AddressListScreen {
   const { api, nav, feedback } = services;
+  const { note, success } = notes(feedback);
   const state = reactive<AddressListState>({ addresses: [] });
   let backTimer: ReturnType<typeof setTimeout> | undefined;
   const stopTimer = () => {
@@ -60,22 +62,24 @@ export function createAddressListScreen({ services }: ScreenContext): AddressLis
     choose,
     async setSwitch(address, on) {
       if (on) return choose(address);
-      feedback.toast('至少需要一个默认地址', { icon: 'none', duration: TWO_S });
+      note('至少需要一个默认地址');
       markDefault(address.id);
     },
-    edit: (address) => void nav.push(routes.editAddress(address)),
+    edit: (address) => void nav.push(routes.editAddress.open({
+      address: address.address, doorplate: address.doorplate, userName: address.userName, phone: address.phone, id: address.id,
+    })),
     async remove(address) {
       const answer = await feedback.modal({ title: '确认删除', content: '确定要删除该地址吗？' });
       if (!answer.confirm) return;
       const result = await api.call('user/deleteAddress', { id: address.id });
       if (!result.ok || result.envelope.code !== 200) {
-        feedback.toast('删除失败', { icon: 'none', duration: TWO_S });
+        note('删除失败');
         return;
       }
-      feedback.toast('删除成功', { icon: 'success', duration: TWO_S });
+      success('删除成功');
       await load();
     },
-    add: () => void nav.push(routes.addAddress),
+    add: () => void nav.push(routes.addAddress.open()),
     hidden: stopTimer,
     closed: stopTimer,
   };

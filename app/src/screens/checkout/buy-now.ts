@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
 import { PayType } from '@tarvelo/contract';
+import { notes } from '../../platform/notes.ts';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
 import { createAddressChoice, payCreated, type AddressChoice, type AddressChoiceState } from './ordering.ts';
-import { TWO_S } from './routes.ts';
 
 /** The goods as the goods detail handed it over. */
 export interface BuyNowGoods {
@@ -48,6 +48,7 @@ export function buyNowGoods(query: Record<string, string>): BuyNowGoods {
 
 export function createBuyNowScreen({ query, services }: ScreenContext): BuyNowScreen {
   const { api, feedback } = services;
+  const { note } = notes(feedback);
   const state = reactive<BuyNowState>({
     goods: buyNowGoods(query), addresses: [], selected: null, dropdownOpen: false, payType: null, remark: '',
   });
@@ -62,11 +63,11 @@ export function createBuyNowScreen({ query, services }: ScreenContext): BuyNowSc
 
     async confirm() {
       const address = state.selected;
-      if (!address?.id) return feedback.toast('请先选择或添加地址', { icon: 'none', duration: TWO_S });
-      if (state.payType === null) return feedback.toast('请选择支付方式', { icon: 'none', duration: TWO_S });
+      if (!address?.id) return note('请先选择或添加地址');
+      if (state.payType === null) return note('请选择支付方式');
       const { goods } = state;
       const result = await api.call('jewelry/createOrderAtOnce', {
-        id: goods.id, payType: state.payType, addressId: address.id, remark: state.remark, stock: goods.num, money: goods.money,
+        id: goods.id, payType: state.payType, addressId: address.id, remark: state.remark, stock: goods.num, money: String(goods.money),
       });
       if (result.ok) await payCreated(services, result.envelope.code, result.envelope.body);
     },

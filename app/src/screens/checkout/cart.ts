@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import type { CartLine } from '@tarvelo/contract';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
-import { routes } from './routes.ts';
+import { notes } from '../../platform/notes.ts';
+import { routes } from '../../shell/registry.ts';
 
 /** A cart line as received, every other field carried along, with the buyer's pick. */
 export type PickedLine = CartLine & Record<string, unknown> & { selected: boolean };
@@ -45,6 +46,7 @@ const picked = (lines: readonly CartLine[] | undefined): PickedLine[] =>
 
 export function createCartScreen({ services }: ScreenContext): CartScreen {
   const { api, nav, feedback } = services;
+  const { briefNote } = notes(feedback);
   const state = reactive<CartState>({ lines: [], searchText: '', editing: false, count: 0, allSelected: false });
   // Only the newest list request may fill the list: a slow showing's answer never undoes a search.
   let generation = 0;
@@ -71,12 +73,12 @@ export function createCartScreen({ services }: ScreenContext): CartScreen {
       const result = await api.call('jewelry/cartList', { merchName: state.searchText.trim() });
       if (mine !== generation) return;
       if (!result.ok) {
-        feedback.toast('搜索失败，请稍后再试', { icon: 'none' });
+        briefNote('搜索失败，请稍后再试');
         return;
       }
       const found = result.envelope.body?.cartList ?? [];
       if (found.length === 0) {
-        feedback.toast('没有搜索到相关信息', { icon: 'none' });
+        briefNote('没有搜索到相关信息');
         return;
       }
       state.lines = picked(found);
@@ -95,7 +97,7 @@ export function createCartScreen({ services }: ScreenContext): CartScreen {
 
     toggleEditing: () => void (state.editing = !state.editing),
 
-    openGoods: (line) => void nav.push(routes.goods(line.merchId)),
+    openGoods: (line) => void nav.push(routes.goods.open({ id: line.merchId })),
 
     async remove(line) {
       const result = await api.call('jewelry/deleteCart', { ids: [line.id] });
@@ -104,7 +106,8 @@ export function createCartScreen({ services }: ScreenContext): CartScreen {
 
     checkout() {
       const chosen = state.lines.filter((line) => line.selected).map((line) => ({ ...line }));
-      nav.push(routes.confirmation(chosen, cartTotal(state.lines)));
+      // The lines go whole as JSON text, the total as the shortest text of the number (28, 0.3).
+      nav.push(routes.orderConfirmation.open({ items: JSON.stringify(chosen), total: cartTotal(state.lines) }));
     },
   };
 }

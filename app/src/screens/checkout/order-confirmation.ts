@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
 import { PayType, type CartLine } from '@tarvelo/contract';
+import { notes } from '../../platform/notes.ts';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
 import { createAddressChoice, payCreated, type AddressChoice, type AddressChoiceState } from './ordering.ts';
-import { TWO_S } from './routes.ts';
 
 /** A cart line handed over by the cart, with the quantity its stepper shows. */
 export type OrderLine = CartLine & Record<string, unknown> & { quantity: number };
@@ -42,6 +42,7 @@ export function handedOverLines(query: Record<string, string>): OrderLine[] {
 
 export function createOrderConfirmationScreen({ query, services }: ScreenContext): OrderConfirmationScreen {
   const { api, feedback } = services;
+  const { note } = notes(feedback);
   const state = reactive<OrderConfirmationState>({
     lines: handedOverLines(query), addresses: [], selected: null, dropdownOpen: false, payType: null, remark: '',
   });
@@ -61,14 +62,14 @@ export function createOrderConfirmationScreen({ query, services }: ScreenContext
       void api.call('jewelry/modifyCart', { cartId: line.id, stock: value });
     },
 
-    minReached: () => feedback.toast('商品数量最低为1', { icon: 'none', duration: TWO_S }),
+    minReached: () => note('商品数量最低为1'),
 
     chooseAlipay: () => void (state.payType = PayType.alipay),
 
     async confirm() {
       const address = state.selected;
-      if (!address) return feedback.toast('请先选择地址', { icon: 'none', duration: TWO_S });
-      if (state.payType === null) return feedback.toast('请选择支付方式', { icon: 'none', duration: TWO_S });
+      if (!address) return note('请先选择地址');
+      if (state.payType === null) return note('请选择支付方式');
       const result = await api.call('jewelry/createOrder', {
         cartIds: state.lines.map((line) => line.id), payType: state.payType, addressId: address.id, remark: state.remark,
       });

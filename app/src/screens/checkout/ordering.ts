@@ -1,6 +1,7 @@
 import { DefaultAddress, isCoded, type Address } from '@tarvelo/contract';
 import type { Services } from '../../shell/services.ts';
-import { routes, TWO_S } from './routes.ts';
+import { notes } from '../../platform/notes.ts';
+import { routes } from '../../shell/registry.ts';
 
 /** The address part of both confirmations: the loaded addresses, the selected one and its drop-down. */
 export interface AddressChoiceState {
@@ -35,7 +36,7 @@ export function createAddressChoice({ api, nav }: Pick<Services, 'api' | 'nav'>,
       state.selected = address;
       state.dropdownOpen = false;
     },
-    openAddressBook: () => void nav.push(routes.addressBook),
+    openAddressBook: () => void nav.push(routes.addresses.open()),
   };
 }
 
@@ -48,17 +49,17 @@ export async function payOrder({ payment, feedback, nav }: Pick<Services, 'payme
     ? await payment.pay('alipay', orderInfo).catch(() => 'notPaid' as const)
     : 'notPaid';
   if (outcome === 'paid') {
-    feedback.toast('支付成功！', { icon: 'success', duration: TWO_S });
+    notes(feedback).success('支付成功！');
     nav.back();
   } else {
-    feedback.toast('支付失败，请稍后再试。', { icon: 'none', duration: TWO_S });
+    notes(feedback).note('支付失败，请稍后再试。');
   }
 }
 
 /** Both confirmations answer a created order the same way; `code` other than 200 is a refusal of their own. */
 export async function payCreated(services: Pick<Services, 'payment' | 'feedback' | 'nav'>, code: number, body: unknown): Promise<void> {
   if (code !== 200) {
-    services.feedback.toast('创建订单失败，请稍后再试。', { icon: 'none', duration: TWO_S });
+    notes(services.feedback).note('创建订单失败，请稍后再试。');
     return;
   }
   await payOrder(services, body);

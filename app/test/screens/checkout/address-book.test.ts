@@ -175,19 +175,26 @@ describe.each([
     expect(calls.map((c) => c.path)).toEqual([path]);
   });
 
-  it('sends blanks as typed, with the fixed position, and empties the form on success', async () => {
+  it('sends the boxes as typed, with the fixed position, and empties the form on success', async () => {
     const { screen, feedback, callsTo, nav } = openForm();
-    Object.assign(screen.state, { ...FILLED, userName: '  ' });
+    Object.assign(screen.state, { ...FILLED, userName: ' 王五 ' });
     await screen.save();
     expect(callsTo(path)[0]!.fields).toEqual({
       ...(kind === 'edit' ? { id: '9' } : {}),
-      doorplate: '1室', phone: '13900000001', userName: '  ', longitude: '123', latitude: '24', address: '路1号',
+      doorplate: '1室', phone: '13900000001', userName: ' 王五 ', longitude: '123', latitude: '24', address: '路1号',
     });
     expect(feedback.toasts).toEqual([{ text: done, options: { icon: 'success', duration: 2000 } }]);
     expect({ ...screen.state }).toEqual({ address: '', doorplate: '', userName: '', phone: '' });
     expect(nav.log).toEqual([]);
     await screen.save();
     expect(feedback.lastToast()).toBe('请输入门牌号');
+  });
+
+  it('a box of blanks passes the emptiness test and is sent; the wire refuses it, naming the field', async () => {
+    const { screen } = openForm();
+    Object.assign(screen.state, { ...FILLED, userName: '  ' });
+    // The fake catalogue checks every call against the contract as it is handed over.
+    await expect(screen.save()).rejects.toThrow(`${path}: userName = "  " is refused`);
   });
 
   it.each([

@@ -220,7 +220,7 @@ describe('the orders the confirmations create', () => {
     screen.toggleAlipay();
     await screen.confirm();
     expect(callsTo('jewelry/createOrderAtOnce')[0]!.fields).toEqual({
-      id: '7', payType: PayType.alipay, addressId: 5, remark: '', stock: 3, money: 12.5,
+      id: '7', payType: PayType.alipay, addressId: 5, remark: '', stock: 3, money: '12.5',
     });
   });
 });
