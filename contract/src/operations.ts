@@ -40,6 +40,8 @@ export interface OperationTable {
   'user/getUser': { fields: NoFields; answer: BodyOf<UserProfile> };
   'user/changeUser': { fields: { userName: Text; imageUrl: Text }; answer: CodeOnly };
   'user/deleteUser': { fields: NoFields; answer: { status?: string } };
+  /** Ends the session of the `token` header on the server; the app signs out whatever it answers. */
+  'user/logout': { fields: NoFields; answer: CodeOnly };
   'user/userUpload': { fields: { user: Text; shopId?: Num }; answer: BodyOf<string> };
   'user/userSuggest': { fields: { userName: Text; phone: Text; remark: Text }; answer: CodeOnly };
   'user/shopEnter': {
@@ -175,13 +177,13 @@ type ResponseEnvelopeOf<P extends OperationPath> =
   Omit<ResponseEnvelope, keyof AnswerRecord<P>> & Partial<AnswerRecord<P>>;
 
 /** Operations the app sends outside the catalogue's call rules (it reads their answers itself). */
-export const directOperations = ['user/wxInsertPhone', 'user/oneClickLogin', 'user/userUpload'] as const;
+export const directOperations = ['user/wxInsertPhone', 'user/oneClickLogin', 'user/userUpload', 'user/logout'] as const;
 
 /** Every path of the table, in catalogue order; a path missing here fails the type check below. */
 export const operationPaths = [
   'user/login', 'user/wxLogin', 'user/wxInsertPhone', 'user/oneClickLogin', 'user/register',
   'user/findPassword', 'user/updatePassword', 'sys/sendMsg', 'sys/protocol', 'user/getUser',
-  'user/changeUser', 'user/deleteUser', 'user/userUpload', 'user/userSuggest', 'user/shopEnter',
+  'user/changeUser', 'user/deleteUser', 'user/logout', 'user/userUpload', 'user/userSuggest', 'user/shopEnter',
   'user/addressList', 'user/addUserAddress', 'user/updateAddress', 'user/defaultAddress', 'user/deleteAddress',
   'user/userAccount', 'user/userAddAmount', 'withdraw/userWithdraw', 'withdraw/withdrawList',
   'sys/bannerList', 'sys/secondShopType', 'sys/shopTypeList', 'sys/serviceDetail',

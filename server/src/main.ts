@@ -2,13 +2,14 @@ import { join } from 'node:path';
 import { buildApp, uploadsDirOf } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { migrate, openSqlite } from './db/connect.ts';
+import { switchDemoSignIns } from './db/seed/accounts.ts';
 import { seedIfEmpty } from './db/seed/index.ts';
 import { systemClock } from './domain/clock.ts';
 import { loggerOptions } from './http/logging.ts';
 import { providersFor } from './providers/index.ts';
 
 async function main(): Promise<void> {
-  const config = loadConfig();
+  const config = loadConfig(process.env, { demo: process.argv.includes('--demo') });
   const db = openSqlite(join(config.dataDir, 'tarvelo.sqlite'));
   await migrate(db);
 
@@ -16,8 +17,12 @@ async function main(): Promise<void> {
   if (await seedIfEmpty(db, { uploadsDir: uploadsDirOf(config.dataDir), pictures: true, sandbox: config.sandbox })) {
     console.log(`Seeded the demo catalogue in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   }
+  await switchDemoSignIns(db, config.sandbox, systemClock());
 
-  const app = await buildApp({ db, dataDir: config.dataDir, providers: providersFor(config, systemClock), logger: loggerOptions(process.env.LOG_LEVEL ?? 'info') });
+  const app = await buildApp({
+    db, dataDir: config.dataDir, settings: config.settings,
+    providers: providersFor(config, systemClock), logger: loggerOptions(process.env.LOG_LEVEL ?? 'info'),
+  });
   let closing = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
@@ -35,7 +40,9 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = address && typeof address === 'object' ? address.port : config.port;
   const shown = config.host === '127.0.0.1' || config.host === '0.0.0.0' ? 'localhost' : config.host;
-  console.log(`Tarvelo is running at http://${shown}:${port}${config.sandbox ? ' (sandbox providers on)' : ''}`);
+  // The sandbox hands out sign-ins for any phone: say so where the operator looks.
+  const sandbox = config.sandbox ? ' with sandbox providers: anyone who reaches it can sign in as any phone' : '';
+  console.log(`Tarvelo is running at http://${shown}:${port}${sandbox}`);
 }
 
 main().catch((error: unknown) => {

@@ -24,7 +24,9 @@ export async function startSandbox(options: TestAppOptions = {}): Promise<Sandbo
   let now = Date.UTC(2025, 5, 1, 8, 0, 0);
   const printed: string[] = [];
   const clock = () => now;
-  const t = await startApp({ ...options, clock, providers: sandboxProviders({ clock, print: (line) => printed.push(line) }) });
+  // Every test client shares one address: its hourly SMS share is not what these tests are about.
+  const settings = { smsPerHourPerAddress: 10_000, smsPerHour: 10_000, ...options.settings };
+  const t = await startApp({ ...options, settings, clock, providers: sandboxProviders({ clock, print: (line) => printed.push(line) }) });
 
   const lastCode = async (phone: string): Promise<string> => {
     const response = await t.fetch(`/sandbox/sms?phone=${phone}`);

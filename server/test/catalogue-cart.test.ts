@@ -89,7 +89,7 @@ describe('chat/contactMerch', () => {
   });
 
   it("refuses the keeper's own shop and unknown shops", async () => {
-    const keeper = await issueToken(t.db, f.keeper);
+    const keeper = await issueToken(t.db, f.keeper, Date.now());
     expect(await t.post('chat/contactMerch', { shopId: f.shops.gold }, keeper)).toMatchObject({ code: 409, msg: '不能联系自己的店铺' });
     expect(await t.post('chat/contactMerch', { shopId: 999 }, keeper)).toMatchObject({ code: 404, msg: '店铺不存在' });
   });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { encodeForm, type Fields, type OperationPath, type OperationTable, type ResponseEnvelope } from '@tarvelo/contract';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { buildApp, uploadsDirOf } from '../src/app.ts';
+import { defaultSettings, type Settings } from '../src/config.ts';
 import { migrate, openSqlite, type Db } from '../src/db/connect.ts';
 import { seedIfEmpty } from '../src/db/seed/index.ts';
 import { issueToken } from '../src/domain/sessions.ts';
@@ -25,6 +26,11 @@ export interface TestAppOptions {
   clock?: Clock;
   /** With the seed, also the sandbox's demo sign-ins. */
   sandboxSeed?: boolean;
+  /**
+   * Settings in place of the defaults. Unless given, the public URL is the test server's own origin,
+   * as a deployment configures it.
+   */
+  settings?: Partial<Settings>;
   /** Writes fixtures before the app starts, so that what it loads at start sees them. */
   before?: (db: Db, uploadsDir: string) => Promise<void>;
 }
@@ -54,8 +60,9 @@ export async function startApp(options: TestAppOptions = {}): Promise<TestApp> {
   await migrate(db);
   if (options.seed) await seedIfEmpty(db, { uploadsDir: uploadsDirOf(dataDir), pictures: false, sandbox: options.sandboxSeed ?? false });
   if (options.before) await options.before(db, uploadsDirOf(dataDir));
+  const settings: Settings = { ...defaultSettings, ...options.settings };
   const app = await buildApp({
-    db, dataDir, appDist: options.appDist ?? false, logger: options.logger ?? false,
+    db, dataDir, settings, appDist: options.appDist ?? false, logger: options.logger ?? false,
     ...(options.modules ? { modules: options.modules } : {}),
     ...(options.providers ? { providers: options.providers } : {}),
     ...(options.clock ? { clock: options.clock } : {}),
@@ -64,6 +71,8 @@ export async function startApp(options: TestAppOptions = {}): Promise<TestApp> {
   const address = app.server.address();
   if (!address || typeof address !== 'object') throw new Error('the test server has no port');
   const origin = `http://127.0.0.1:${address.port}`;
+  // The port is known only now; the app reads its settings while serving.
+  if (options.settings?.publicUrl === undefined) settings.publicUrl = origin;
 
   const request = (path: string, init?: RequestInit) => fetch(origin + path, init);
 
@@ -83,7 +92,7 @@ export async function startApp(options: TestAppOptions = {}): Promise<TestApp> {
       const user = await db.insertInto('users')
         .values({ phone: phone ?? `1590000${String(++phones).padStart(4, '0')}`, password_hash: null, created_at: new Date().toISOString(), deleted_at: null })
         .returning('id').executeTakeFirstOrThrow();
-      return { id: user.id, token: await issueToken(db, user.id) };
+      return { id: user.id, token: await issueToken(db, user.id, (options.clock ?? Date.now)()) };
     },
     async close() {
       await app.close();

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/connect.ts';
+import { isoAt } from './clock.ts';
 
 /** The signed-in user as the operations see it. */
 export interface SessionUser {
@@ -19,26 +20,53 @@ export function hashToken(token: string): string {
 }
 
 /** Starts a session for the user and gives its token; the caller hands it to the app once. */
-export async function issueToken(db: Db, userId: number): Promise<string> {
+export async function issueToken(db: Db, userId: number, now: number): Promise<string> {
   const token = randomBytes(TOKEN_BYTES).toString('base64url');
   await db.insertInto('sessions')
-    .values({ token_hash: hashToken(token), user_id: userId, created_at: new Date().toISOString(), revoked_at: null })
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: isoAt(now), last_used_at: isoAt(now), revoked_at: null })
     .execute();
   return token;
 }
 
-/** The user a token belongs to, or null for an unknown, revoked or malformed token or a deleted user. */
-export async function resolveToken(db: Db, token: string): Promise<SessionUser | null> {
+/** How often a session in use has its last use written: an idle limit of days needs no finer steps. */
+export const SESSION_TOUCH_MS = 60 * 60_000;
+
+export interface SessionRule {
+  now: number;
+  /** A session unused for this long has ended. */
+  idleMs: number;
+}
+
+/**
+ * The user a token belongs to, or null for an unknown, revoked, idle or malformed token or a deleted
+ * user. Using a session keeps it alive: its last use moves on, written at most once an hour.
+ */
+export async function resolveToken(db: Db, token: string, rule: SessionRule): Promise<SessionUser | null> {
   if (!TOKEN_SHAPE.test(token)) return null;
+  const tokenHash = hashToken(token);
   const row = await db.selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.phone', 'users.user_name', 'users.is_merchant'])
-    .where('sessions.token_hash', '=', hashToken(token))
+    .select(['users.id', 'users.phone', 'users.user_name', 'users.is_merchant', 'sessions.last_used_at'])
+    .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.revoked_at', 'is', null)
+    .where('sessions.last_used_at', '>', isoAt(rule.now - rule.idleMs))
     .where('users.deleted_at', 'is', null)
     .executeTakeFirst();
   if (!row) return null;
+  const stale = isoAt(rule.now - SESSION_TOUCH_MS);
+  if (row.last_used_at <= stale) {
+    // Conditional, so that simultaneous requests write it once.
+    await db.updateTable('sessions').set({ last_used_at: isoAt(rule.now) })
+      .where('token_hash', '=', tokenHash).where('last_used_at', '<=', stale).execute();
+  }
   return { id: row.id, phone: row.phone, userName: row.user_name, isMerchant: row.is_merchant === 1 };
+}
+
+/** Ends the session of the token, whoever holds it; an unknown or ended token changes nothing. */
+export async function endSession(db: Db, token: string, now: number): Promise<void> {
+  if (!TOKEN_SHAPE.test(token)) return;
+  await db.updateTable('sessions').set({ revoked_at: isoAt(now) })
+    .where('token_hash', '=', hashToken(token)).where('revoked_at', 'is', null).execute();
 }
 
 /** Ends every session of the user, but the one of `keepToken` when given (the caller's own). */

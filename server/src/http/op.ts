@@ -1,6 +1,7 @@
 import type { AnswerOf, OperationPath } from '@tarvelo/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
+import type { Settings } from '../config.ts';
 import type { Db } from '../db/connect.ts';
 import type { Clock } from '../domain/clock.ts';
 import { badInput } from '../domain/errors.ts';
@@ -20,7 +21,7 @@ export interface OpOptions<S extends FieldsSchema, A extends AuthMode> {
 export interface OpContext<S extends FieldsSchema, A extends AuthMode> {
   fields: z.output<S>;
   user: UserFor<A>;
-  /** Absolute picture URLs for this caller's origin. */
+  /** Picture URLs as answers carry them. */
   url: PictureUrl;
   request: FastifyRequest;
 }
@@ -29,6 +30,8 @@ export interface UploadOptions<S extends FieldsSchema, A extends AuthMode> exten
   /** The form field that carries the file. */
   fileField: string;
   maxBytes: number;
+  /** Runs before the body is read, so that a refused caller costs no reading or decoding. */
+  admit?: (caller: { user: UserFor<A>; request: FastifyRequest }) => Promise<void>;
 }
 
 type Answer<P extends OperationPath> = Promise<AnswerOf<P>>;
@@ -52,6 +55,7 @@ export interface OpDeps {
   clock: Clock;
   /** The goods pictures' hashes for the search by photo, loaded at start. */
   images: ImageIndex;
+  settings: Settings;
 }
 
 export type OpModule = (ops: Ops, deps: OpDeps) => void;
@@ -82,14 +86,20 @@ async function multipartFields(request: FastifyRequest, fileField: string, maxBy
     const code = (error as { code?: unknown }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw badInput(`图片不能超过${mb(maxBytes)}`);
     if (code === 'FST_FILES_LIMIT') throw badInput('一次只能上传一张图片');
-    throw error;
+    // Anything else the multipart reader stumbled on is the sender's broken body, not our fault.
+    throw badInput('上传内容格式错误');
   }
   if (!file || file.length === 0) throw badInput(`缺少参数：${fileField}`);
   return { fields, file };
 }
 
 /** The registrar for an instance whose prefix is the API's base path. */
-export function createOps(api: FastifyInstance, db: Db): Ops {
+export function createOps(api: FastifyInstance, { db, clock, settings }: Pick<OpDeps, 'db' | 'clock' | 'settings'>): Ops {
+  const who = <A extends AuthMode>(request: FastifyRequest, mode: A) =>
+    authenticate(db, request, mode, { now: clock(), idleMs: settings.sessionIdleMs });
+  // Read per request: the settings object is the one the app was built with.
+  const url = () => pictureUrl(settings.publicUrl);
+
   const route = (path: string, handle: (request: FastifyRequest) => Promise<unknown>) => {
     api.post(`/${path}`, async (request, reply) => {
       const answer = await handle(request);
@@ -101,17 +111,18 @@ export function createOps(api: FastifyInstance, db: Db): Ops {
     op(path, options, handler) {
       route(path, async (request) => {
         // Who first: a signed-out caller of a signed-in operation is sent to sign in, whatever it sent.
-        const user = await authenticate(db, request, options.auth);
+        const user = await who(request, options.auth);
         const fields = parseFields(options.schema, formFields(request));
-        return handler({ fields, user, url: pictureUrl(request), request });
+        return handler({ fields, user, url: url(), request });
       });
     },
     upload(path, options, handler) {
       route(path, async (request) => {
-        const user = await authenticate(db, request, options.auth);
+        const user = await who(request, options.auth);
+        await options.admit?.({ user, request });
         const { fields: raw, file } = await multipartFields(request, options.fileField, options.maxBytes);
         const fields = parseFields(options.schema, raw);
-        return handler({ fields, user, url: pictureUrl(request), request, file });
+        return handler({ fields, user, url: url(), request, file });
       });
     },
   };

@@ -6,7 +6,10 @@ import { badInput } from '../domain/errors.ts';
 import { collectGoods, favouriteGoods, followedShops, toggleFollow } from '../domain/favourites.ts';
 import { searchGoodsByPicture } from '../domain/photo-search.ts';
 import { favourite } from '../domain/listing.ts';
-import { addComplaint, following, goodsDetails, shopSorts, storefront, STOREFRONT_LIMIT } from '../domain/storefront.ts';
+import { admit, perHour } from '../domain/limits.ts';
+import {
+  addComplaint, COMPLAINTS_PER_HOUR_PER_ADDRESS, countsAsView, following, goodsDetails, shopSorts, storefront, STOREFRONT_LIMIT,
+} from '../domain/storefront.ts';
 import { countOrders } from '../domain/orders.ts';
 import { envelope, listed, recorded } from '../http/envelope.ts';
 import { int, oneOf, optionalInt, optionalText, text } from '../http/fields.ts';
@@ -41,7 +44,7 @@ const collectFields = z.object({
 /** The goods record as listed: only which goods and how many are read, never its name or price. */
 const addCartFields = z.object({ id: id(), stock: int(1, CART_LINE_MAX) });
 
-export const jewelryOps: OpModule = (ops, { db, uploadsDir, images }) => {
+export const jewelryOps: OpModule = (ops, { db, uploadsDir, images, clock, settings }) => {
   ops.op('jewelry/selectShop', { auth: 'public', schema: selectShopFields }, async ({ fields, url }) => {
     const query = { shopType: fields.shopType, name: fields.shopName, limit: fields.limit, page: fields.page };
     return listed<Shop | Merchandise>(fields.type === '10' ? await findShops(db, query, url) : await findGoods(db, query, url));
@@ -50,18 +53,21 @@ export const jewelryOps: OpModule = (ops, { db, uploadsDir, images }) => {
   ops.op('jewelry/countOrder', { auth: 'required', schema: z.object({}) }, async ({ user }) =>
     recorded(await countOrders(db, user.id)));
 
-  ops.op('jewelry/showJewelryDetails', { auth: 'optional', schema: storefrontFields }, async ({ fields, user, url }) =>
-    recorded(await storefront(db, {
+  ops.op('jewelry/showJewelryDetails', { auth: 'optional', schema: storefrontFields }, async ({ fields, user, url, request }) => {
+    // The storefront opens with a full listing (a page size, no category, no name); its category
+    // choices and name searches, and the business card (the id alone), are not new visits.
+    const opening = fields.limit !== undefined && fields.sortId === undefined && fields.merchName === '';
+    const viewer = user ? `user:${user.id}` : `address:${request.ip}`;
+    return recorded(await storefront(db, {
       shopId: fields.id,
       viewerId: user?.id ?? null,
       name: fields.merchName,
       sortId: fields.sortId ?? null,
       limit: fields.limit ?? STOREFRONT_LIMIT,
       page: fields.page ?? 1,
-      // The storefront opens with a full listing (a page size, no category, no name); its category
-      // choices and name searches, and the business card (the id alone), are not new visits.
-      countView: fields.limit !== undefined && fields.sortId === undefined && fields.merchName === '',
-    }, url)));
+      countView: opening && await countsAsView(db, clock(), { shopId: fields.id, viewer, address: request.ip }),
+    }, url));
+  });
 
   ops.op('jewelry/shopSort', { auth: 'public', schema: z.object({ shopId: id() }) }, async ({ fields }) =>
     listed(await shopSorts(db, fields.shopId)));
@@ -94,9 +100,10 @@ export const jewelryOps: OpModule = (ops, { db, uploadsDir, images }) => {
 
   ops.op('jewelry/jewelrySuggest', {
     auth: 'optional',
-    schema: z.object({ shopId: id(), suggest: optionalText(1000) }),
-  }, async ({ fields, user }) => {
+    schema: z.object({ shopId: id(), suggest: optionalText(1000, { multiline: true }) }),
+  }, async ({ fields, user, request }) => {
     if (fields.suggest === '') throw badInput('请输入反馈内容');
+    await admit(db, clock(), '反馈', [[`complaint-address:${request.ip}`, perHour(COMPLAINTS_PER_HOUR_PER_ADDRESS)]]);
     await addComplaint(db, fields.shopId, user?.id ?? null, fields.suggest);
     return envelope(Code.ok, '反馈成功');
   });
@@ -104,10 +111,10 @@ export const jewelryOps: OpModule = (ops, { db, uploadsDir, images }) => {
   ops.op('jewelry/searchMerchByImage', {
     auth: 'optional',
     schema: z.object({ imageUrl: text(2000).min(1), shopId: optionalInt(1, ID_MAX) }),
-  }, async ({ fields, user, url, request }) =>
+  }, async ({ fields, user, url }) =>
     recorded(await searchGoodsByPicture(db, images, uploadsDir, {
       imageUrl: fields.imageUrl,
-      requestHost: request.host,
+      publicUrl: settings.publicUrl,
       shopId: fields.shopId ?? null,
       viewerId: user?.id ?? null,
     }, url)));

@@ -1,6 +1,7 @@
 import { Code } from '@tarvelo/contract';
 import { z } from 'zod';
 import { listBanners, subTypesOf, typesUnder } from '../domain/catalogue.ts';
+import { admit, perHour } from '../domain/limits.ts';
 import { protocolText } from '../domain/protocols.ts';
 import { MOBILE_PHONE } from '../domain/phones.ts';
 import { sendCode, type MsgType } from '../domain/smsCodes.ts';
@@ -8,7 +9,7 @@ import { listed, recorded } from '../http/envelope.ts';
 import { int, oneOf, text } from '../http/fields.ts';
 import type { OpModule } from '../http/op.ts';
 
-export const sysOps: OpModule = (ops, { db, providers, clock }) => {
+export const sysOps: OpModule = (ops, { db, providers, clock, settings }) => {
   ops.op('sys/bannerList', { auth: 'public', schema: z.object({}) }, async ({ url }) =>
     listed(await listBanners(db, url)));
 
@@ -21,7 +22,12 @@ export const sysOps: OpModule = (ops, { db, providers, clock }) => {
   ops.op('sys/sendMsg', {
     auth: 'public',
     schema: z.object({ phone: text(20).regex(MOBILE_PHONE), msgType: oneOf(['20', '30', '40']) }),
-  }, async ({ fields }) => {
+  }, async ({ fields, request }) => {
+    // Each code costs a message: bounded per client address and for everybody, not only per phone.
+    await admit(db, clock(), '验证码发送', [
+      [`sms-address:${request.ip}`, perHour(settings.smsPerHourPerAddress)],
+      ['sms-total', perHour(settings.smsPerHour)],
+    ]);
     await sendCode(db, providers.sms, clock(), fields.phone, Number(fields.msgType) as MsgType);
     return { code: Code.ok, msg: '验证码已发送' };
   });

@@ -6,8 +6,11 @@ import {
 } from '../domain/accounts.ts';
 import { badInput } from '../domain/errors.ts';
 import { MOBILE_PHONE } from '../domain/phones.ts';
+import { admit, perHour } from '../domain/limits.ts';
 import { recordPictureHash } from '../domain/photo-search.ts';
 import { storedPicturePath, storePicture } from '../domain/pictures.ts';
+import { endSession } from '../domain/sessions.ts';
+import { recordUpload } from '../domain/uploads.ts';
 import { tokenOf } from '../http/auth.ts';
 import { OK_MSG, recorded } from '../http/envelope.ts';
 import { oneOf, optionalInt, optionalText, text } from '../http/fields.ts';
@@ -21,15 +24,21 @@ const msgCode = () => text(10).min(1);
 const newPassword = () => z.string().min(6).max(11);
 const userName = () => text(30);
 
-export const userOps: OpModule = (ops, { db, uploadsDir, providers, clock }) => {
+export const userOps: OpModule = (ops, { db, uploadsDir, providers, clock, settings }) => {
   ops.upload('user/userUpload', {
+    // A guest may upload too: the search by photo needs no account.
     auth: 'optional',
     // The app labels the upload with who and what it is for; neither changes where it is stored.
     schema: z.object({ user: optionalText(100), shopId: optionalInt(1, 2 ** 31 - 1) }),
     fileField: 'file',
     maxBytes: UPLOAD_MAX_BYTES,
-  }, async ({ file, url }) => {
+    admit: ({ user, request }) => admit(db, clock(), '上传', [
+      ...(user ? [[`upload-user:${user.id}`, perHour(settings.uploadsPerHourPerUser)] as const] : []),
+      [`upload-address:${request.ip}`, perHour(settings.uploadsPerHourPerAddress)],
+    ]),
+  }, async ({ file, url, user }) => {
     const stored = await storePicture(uploadsDir, file);
+    await recordUpload(db, stored, user?.id ?? null, clock());
     // Hashed now, so that a search by this picture, or goods showing it later, need not read it again.
     await recordPictureHash(db, stored, file);
     return { code: Code.ok, msg: '上传成功', body: url(stored) };
@@ -82,17 +91,18 @@ export const userOps: OpModule = (ops, { db, uploadsDir, providers, clock }) => 
 
   ops.op('user/wxLogin', { auth: 'public', schema: z.object({ code: text(256).min(1) }) }, async ({ fields }) => {
     const result = await signInWithWechat(db, providers.wechat, clock(), fields.code);
-    const userInfo = { unionId: result.unionId };
     return result.status === 20
-      ? recorded({ status: result.status, token: result.token, userInfo }, '登录成功')
-      : recorded({ status: result.status, userInfo }, '请绑定手机号');
+      ? recorded({ status: result.status, token: result.token, userInfo: { unionId: result.unionId } }, '登录成功')
+      // The app hands `unionId` back to user/wxInsertPhone: here it is the binding ticket.
+      : recorded({ status: result.status, userInfo: { unionId: result.ticket } }, '请绑定手机号');
   });
 
   ops.op('user/wxInsertPhone', {
     auth: 'public',
+    // `unionId` carries the ticket of the WeChat sign-in, never a WeChat identity.
     schema: z.object({ phone: phone(), unionId: text(128).min(1), msgCode: msgCode() }),
   }, async ({ fields }) => {
-    const token = await bindWechatPhone(db, clock(), { phone: fields.phone, unionId: fields.unionId, code: fields.msgCode });
+    const token = await bindWechatPhone(db, clock(), { phone: fields.phone, ticket: fields.unionId, code: fields.msgCode });
     return { code: Code.ok, msg: '绑定成功', token };
   });
 
@@ -113,6 +123,12 @@ export const userOps: OpModule = (ops, { db, uploadsDir, providers, clock }) => 
     if (imagePath === null) throw badInput('参数格式错误：imageUrl');
     await changeProfile(db, user.id, fields.userName, imagePath);
     return { code: Code.ok, msg: OK_MSG };
+  });
+
+  // Whatever the token, the answer is the same: signing out never fails for the app.
+  ops.op('user/logout', { auth: 'public', schema: z.object({}) }, async ({ request }) => {
+    await endSession(db, tokenOf(request), clock());
+    return { code: Code.ok, msg: '已退出登录' };
   });
 
   ops.op('user/deleteUser', { auth: 'required', schema: z.object({}) }, async ({ user }) => {
