@@ -34,6 +34,7 @@ export function fakeCatalogue(backend: FakeBackend) {
     changeOrder: (orderId, addressId, lines) => answer('jewelry/changeOrder', { orderId, addressId, lines }),
     addCart: (record) => answer('jewelry/addCart', record),
     wxInsertPhone: async (fields) => { calls.push({ path: 'user/wxInsertPhone', fields }); return backend('user/wxInsertPhone', fields); },
+    logout: async () => { calls.push({ path: 'user/logout', fields: undefined }); return backend('user/logout', undefined); },
     oneClickLogin: async (token) => { calls.push({ path: 'user/oneClickLogin', fields: { token } }); return backend('user/oneClickLogin', { token }); },
     upload: async (_file, formData) => {
       calls.push({ path: 'user/userUpload', fields: formData });
