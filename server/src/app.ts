@@ -117,9 +117,10 @@ export async function buildApp(options: AppOptions & { logger?: FastifyServerOpt
   const { requestTimeoutMs } = options.settings ?? defaultSettings;
   const app = Fastify({
     logger: options.logger ?? false,
-    // A body that trickles in is cut off; Node looks for such requests this often.
+    // A request that trickles in is cut off (408). Node takes the limit only when the server is made,
+    // and looks for such requests as often as told.
     requestTimeout: requestTimeoutMs,
-    http: { connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.round(requestTimeoutMs / 4))) },
+    http: { requestTimeout: requestTimeoutMs, connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.round(requestTimeoutMs / 4))) },
   });
   // On the root, so that answers outside Tarvelo's routes (a 404 of any method) carry them too.
   safetyHeaders(app, options.settings ?? defaultSettings);
