@@ -152,7 +152,8 @@ describe('search by photo', () => {
     }).then((r) => r.json() as Promise<{ data: { id: number; imageUrl: string; jewelryName: string }[] }>);
     const target = goods.data[5]!;
     const picture = join(pictureDir, 'photo.jpg');
-    writeFileSync(picture, Buffer.from(await (await fetch(target.imageUrl)).arrayBuffer()));
+    // Picture URLs are paths when no public URL is configured.
+    writeFileSync(picture, Buffer.from(await (await fetch(new URL(target.imageUrl, server.url))).arrayBuffer()));
 
     await page.goto(server.url);
     const chooser = page.waitForEvent('filechooser');

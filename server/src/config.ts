@@ -71,6 +71,7 @@ function sandboxSwitch(value: string | undefined, host: string, mode: StartMode)
   throw new ConfigError(`TARVELO_SANDBOX must be 1 or 0, got "${value}"`);
 }
 
+/** A positive number of the setting's unit, given back times `unitMs`; the default is in milliseconds already. */
 function positive(env: NodeJS.ProcessEnv, name: string, fallback: number, unitMs = 1): number {
   const raw = env[name]?.trim();
   if (raw === undefined || raw === '') return fallback;
@@ -100,10 +101,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     publicUrl: publicUrlOf(env.TARVELO_PUBLIC_URL),
     requestTimeoutMs: positive(env, 'TARVELO_REQUEST_TIMEOUT_MS', d.requestTimeoutMs),
-    sessionIdleMs: positive(env, 'TARVELO_SESSION_IDLE_DAYS', d.sessionIdleMs / DAY_MS, DAY_MS),
+    sessionIdleMs: positive(env, 'TARVELO_SESSION_IDLE_DAYS', d.sessionIdleMs, DAY_MS),
     uploadsPerHourPerUser: positive(env, 'TARVELO_UPLOADS_PER_HOUR_PER_USER', d.uploadsPerHourPerUser),
     uploadsPerHourPerAddress: positive(env, 'TARVELO_UPLOADS_PER_HOUR_PER_ADDRESS', d.uploadsPerHourPerAddress),
-    unusedPictureLifetimeMs: positive(env, 'TARVELO_UNUSED_PICTURE_HOURS', d.unusedPictureLifetimeMs / HOUR_MS, HOUR_MS),
+    unusedPictureLifetimeMs: positive(env, 'TARVELO_UNUSED_PICTURE_HOURS', d.unusedPictureLifetimeMs, HOUR_MS),
     smsPerHourPerAddress: positive(env, 'TARVELO_SMS_PER_HOUR_PER_ADDRESS', d.smsPerHourPerAddress),
     smsPerHour: positive(env, 'TARVELO_SMS_PER_HOUR', d.smsPerHour),
   };

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { Code, type Shop } from '@tarvelo/contract';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../src/config.ts';
+import { ConfigError, defaultSettings, loadConfig, loadSettings } from '../src/config.ts';
 import { migrate, openSqlite } from '../src/db/connect.ts';
 import { DEMO_BUYER } from '../src/db/seed/accounts.ts';
 import { seedIfEmpty } from '../src/db/seed/index.ts';
@@ -28,6 +28,15 @@ describe('the sandbox switch', () => {
     { case: 'the server alone on loopback', env: {}, demo: false, sandbox: false },
   ])('$case: sandbox $sandbox', ({ env, demo, sandbox }) => {
     expect(loadConfig(env, { demo }).sandbox).toBe(sandbox);
+  });
+
+  it('reads the settings in their units, and their defaults when unset', () => {
+    expect(loadConfig({}).settings).toEqual(defaultSettings);
+    expect(loadSettings({ TARVELO_SESSION_IDLE_DAYS: '7', TARVELO_UNUSED_PICTURE_HOURS: '2', TARVELO_PUBLIC_URL: 'https://shop.example.com/' }))
+      .toMatchObject({ sessionIdleMs: 7 * 24 * HOUR, unusedPictureLifetimeMs: 2 * HOUR, publicUrl: 'https://shop.example.com' });
+    for (const env of [{ TARVELO_SMS_PER_HOUR: '0' }, { TARVELO_PUBLIC_URL: 'https://shop.example.com/app' }, { TARVELO_SANDBOX: 'yes' }]) {
+      expect(() => loadConfig(env), JSON.stringify(env)).toThrow(ConfigError);
+    }
   });
 
   it('`npm start` on an address others reach runs without the sandbox and the demo sign-ins, and says so at start', async () => {
@@ -135,7 +144,7 @@ describe('answers and what is stored', () => {
       return (response.json() as { data: Shop[] }).data.map((s) => s.headUrl);
     };
     expect(await shopsFor(t)).toEqual([`/uploads/h-${f.keeper}.jpg`]);
-    const configured = await startApp({ settings: { publicUrl: 'https://img.tarvelo.example' }, before: storefrontFixture });
+    const configured = await startApp({ settings: { publicUrl: 'https://img.tarvelo.example' }, before: async (db) => { await storefrontFixture(db); } });
     try {
       expect(await shopsFor(configured)).toEqual([expect.stringMatching(/^https:\/\/img\.tarvelo\.example\/uploads\/h-\d+\.jpg$/)]);
     } finally {
