@@ -22,4 +22,24 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // The server reads the time from its one clock, so tests can move it on.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/domain/clock.ts'],
+    rules: {
+      'no-restricted-syntax': ['error',
+        { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: 'Take the time from the clock (domain/clock.ts).' },
+        { selector: "CallExpression[callee.object.name='Date'][callee.property.name='now']", message: 'Take the time from the clock (domain/clock.ts).' },
+      ],
+    },
+  },
+  {
+    // The operations' schemas carry the validation library: the app takes only their types.
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [{ group: ['@tarvelo/contract/*', 'zod'], allowTypeImports: true, message: 'The app takes the contract\'s schemas as types only.' }],
+      }],
+    },
+  },
 );

@@ -1,6 +1,6 @@
 // `npm test`: every test from a fresh clone. Installs what is missing (dependencies; Debian's
-// chromium when running as root), type-checks, builds the app for the browser journeys, then runs
-// the unit, server and browser tests. Exits non-zero on the first failure.
+// chromium and Chinese fonts when running as root), type-checks, builds the app for the browser
+// journeys, then runs the unit, server and browser tests. Exits non-zero on the first failure.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -21,13 +21,23 @@ const onPath = (name) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 
 
 if (!existsSync(join(root, 'node_modules/.package-lock.json'))) run('npm', ['ci']);
 
-if (!process.env.CHROMIUM_PATH && !onPath('chromium')) {
-  if (process.getuid?.() === 0) {
+// Without a Chinese font the browser draws every Chinese character as a box, in the journeys and in screenshots.
+const hasChineseFont = () => {
+  if (onPath('fc-list')) return spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' }).stdout.trim() !== '';
+  return spawnSync('dpkg-query', ['-W', '-f=${Status}', 'fonts-noto-cjk'], { encoding: 'utf8' }).stdout.includes('install ok installed');
+};
+
+const needChromium = !process.env.CHROMIUM_PATH && !onPath('chromium');
+const missing = [...(needChromium ? ['chromium'] : []), ...(hasChineseFont() ? [] : ['fonts-noto-cjk'])];
+if (missing.length > 0) {
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
     run('apt-get', ['update', '-qq']);
-    run('apt-get', ['install', '-y', '-qq', 'chromium'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
-  } else {
+    run('apt-get', ['install', '-y', '-qq', ...missing], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  } else if (needChromium) {
     console.error('The browser journeys need Chromium: install the "chromium" package or set CHROMIUM_PATH.');
     process.exit(1);
+  } else {
+    console.warn('No Chinese font found: the browser shows Chinese text as boxes. Install "fonts-noto-cjk".');
   }
 }
 

@@ -19,6 +19,7 @@ const LOGIN = '/pages/action/denglu/denglu';
 const HOME = '/pages/yonghu/shouye/shoushigongyingshang/shoushigongyingshang';
 const NEW_USER_PHONE = '13712340001';
 const WECHAT_PHONE = '13712340002';
+const SMS_NEWCOMER_PHONE = '13712340003';
 
 interface OutboxMessage { phone: string; msgType: number | string; code: string; sentAt: string }
 
@@ -109,6 +110,31 @@ describe('accounts', () => {
     await page.context().close();
   });
 
+  it('an unregistered number signing in by SMS code goes on to registration, which sends a new code at once', async () => {
+    const page = await openLogin();
+    await page.getByRole('tab', { name: '验证码登录' }).tap();
+    await visible(page).getByPlaceholder('手机号').fill(SMS_NEWCOMER_PHONE);
+    await visible(page).getByRole('button', { name: '获取验证码' }).tap();
+    await page.getByText('验证码发送成功').waitFor();
+    await visible(page).getByPlaceholder('验证码').fill(await smsCode(SMS_NEWCOMER_PHONE, 20));
+    await acceptAgreement(page);
+    await visible(page).getByRole('button', { name: '立即登录' }).tap();
+    await page.getByText('登录失败,请先注册').waitFor();
+    await expect.poll(() => path(page), { timeout: 5000 }).toBe('/pages/action/zhuce/zhuce');
+
+    const form = visible(page);
+    await form.getByPlaceholder('请输入手机号').fill(SMS_NEWCOMER_PHONE);
+    await form.getByPlaceholder('设置用户名').fill('短信新人');
+    await form.getByRole('button', { name: '获取验证码' }).tap();
+    await expect.poll(() => form.locator('.code-button').textContent()).toMatch(/\d+秒后获取/);
+    await form.getByPlaceholder('验证码').fill(await smsCode(SMS_NEWCOMER_PHONE, 20));
+    await form.getByPlaceholder('设置密码（6-11位）').fill('secret12');
+    await acceptAgreement(page);
+    await form.getByRole('button', { name: '立即注册' }).tap();
+    await page.getByText('注册成功').waitFor();
+    await page.context().close();
+  });
+
   it('signs in a new WeChat user, who binds a phone number', async () => {
     const page = await openLogin();
     await acceptAgreement(page);
@@ -171,6 +197,17 @@ describe('accounts', () => {
     await page.getByText('缓存已清除').waitFor();
     await expect.poll(() => path(page)).toBe(LOGIN);
     expect(await tarveloKeys(page)).toEqual([]);
+    // Nothing of the signed-out user is left on any screen, shown or not.
+    expect(await page.locator('body').textContent()).not.toContain('13900000002');
+    expect(await page.getByText('店铺管理').count()).toBe(0);
+
+    // Back on the me tab, held before its answers (with no token, they would open the login again).
+    await page.route('**/api/jewelry/countOrder', () => {});
+    await visible(page).getByRole('button', { name: '返回' }).tap();
+    await page.getByText('个人中心').waitFor();
+    expect(path(page)).toBe('/pages/me/shouye/shouye');
+    expect(await visible(page).locator('.phone').textContent()).toBe('手机号:');
+    expect(await page.getByText('店铺管理').count()).toBe(0);
     await page.context().close();
   });
 

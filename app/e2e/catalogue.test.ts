@@ -25,6 +25,43 @@ async function signIn(p: Page, url: string): Promise<void> {
 }
 
 const visible = (p: Page) => p.locator('section.page:visible');
+
+/** The home's first shop in its storefront, its goods listed; gives the shop's name. */
+async function openFirstShop(p: Page): Promise<string> {
+  await p.goto(server.url);
+  await p.getByRole('button', { name: '店铺', exact: true }).tap();
+  const tile = p.locator('.shop-tile').first();
+  await tile.waitFor();
+  await tile.tap();
+  await expect.poll(() => path(p)).toBe(STOREFRONT);
+  await visible(p).locator('.goods-row').first().waitFor();
+  return (await visible(p).locator('.shop-name').textContent())?.trim() ?? '';
+}
+
+/** A goods detail opened from the first shop's storefront. */
+async function openFirstGoods(p: Page): Promise<void> {
+  await openFirstShop(p);
+  await visible(p).locator('.goods-row .goods-picture').first().tap();
+  await expect.poll(() => path(p)).toBe(DETAIL);
+}
+
+/** Makes a goods a favourite of the signed-in buyer, as the storefront's mark would. */
+async function favourite(p: Page, id: number): Promise<void> {
+  const token = await p.evaluate(() => JSON.parse(localStorage.getItem('tarvelo:token') ?? '""') as string);
+  const answer = await fetch(`${server.url}/api/jewelry/collectMerch`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+    body: new URLSearchParams({ id: String(id), action: 'collect' }),
+  }).then((r) => r.json() as Promise<{ code: number }>);
+  expect(answer.code).toBe(200);
+}
+
+/** The first page of goods of all shops, as the home lists them. */
+const homeGoods = () => fetch(`${server.url}/api/jewelry/selectShop`, {
+  method: 'POST',
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  body: new URLSearchParams({ type: '20', shopType: '', shopName: '', limit: '20', page: '1' }),
+}).then((r) => r.json() as Promise<{ data: { id: number; imageUrl: string; jewelryName: string }[] }>);
 const path = (p: Page) => new URL(p.url()).pathname;
 const STOREFRONT = '/pages/yonghu/shouye/shangjiaxiangqing/shangjiaxiangqing';
 const DETAIL = '/pages/yonghu/shouye/shangpinxiangqing/shangpinxiangqing';
@@ -44,8 +81,6 @@ afterAll(async () => {
 });
 
 describe('a buyer in a storefront', () => {
-  let shopName = '';
-
   it('opens a shop from the home and sees its header and goods', async () => {
     await page.getByRole('button', { name: '店铺', exact: true }).tap();
     const tile = page.locator('.shop-tile').first();
@@ -54,7 +89,7 @@ describe('a buyer in a storefront', () => {
     await expect.poll(() => path(page)).toBe(STOREFRONT);
     const store = visible(page);
     await store.locator('.goods-row').first().waitFor();
-    shopName = (await store.locator('.shop-name').textContent())?.trim() ?? '';
+    const shopName = (await store.locator('.shop-name').textContent())?.trim() ?? '';
     expect(shopName).not.toBe('');
     for (const caption of ['收藏量', '关注量', '浏览量']) await store.getByText(caption).waitFor();
     // The shop's name stands under its picture, not beside it.
@@ -64,6 +99,7 @@ describe('a buyer in a storefront', () => {
   });
 
   it('follows and unfollows the shop', async () => {
+    await openFirstShop(page);
     const store = visible(page);
     await store.getByRole('button', { name: '+关注' }).tap();
     await store.getByRole('button', { name: '已关注' }).waitFor();
@@ -74,6 +110,7 @@ describe('a buyer in a storefront', () => {
   });
 
   it('narrows the goods to a category of the shop', async () => {
+    await openFirstShop(page);
     const store = visible(page);
     const all = await store.locator('.goods-row').count();
     await store.getByRole('button', { name: '商品分类' }).tap();
@@ -92,6 +129,7 @@ describe('a buyer in a storefront', () => {
   });
 
   it('favourites a goods and puts it into the cart', async () => {
+    await openFirstShop(page);
     const row = visible(page).locator('.goods-row').first();
     await row.getByRole('button', { name: '收藏', exact: true }).tap();
     await page.getByText('收藏成功').waitFor();
@@ -101,6 +139,7 @@ describe('a buyer in a storefront', () => {
   });
 
   it('shows the business card of the shop', async () => {
+    const shopName = await openFirstShop(page);
     await visible(page).getByRole('button', { name: '商家名片' }).tap();
     await expect.poll(() => path(page)).toBe('/pages/yonghu/shouye/shangjiamingpian/shangjiamingpian');
     const card = visible(page);
@@ -115,8 +154,7 @@ describe('a buyer in a storefront', () => {
 
 describe('a buyer on a goods detail', () => {
   it('sets the quantity to 3 and buys at once with num=3', async () => {
-    await visible(page).locator('.goods-row .goods-picture').first().tap();
-    await expect.poll(() => path(page)).toBe(DETAIL);
+    await openFirstGoods(page);
     const detail = visible(page);
     await detail.getByText('购买数量').waitFor();
     const plus = detail.getByRole('button', { name: '增加' });
@@ -133,6 +171,7 @@ describe('a buyer on a goods detail', () => {
   });
 
   it('a related goods opens another detail', async () => {
+    await openFirstGoods(page);
     const before = new URL(page.url()).searchParams.get('id');
     const related = visible(page).locator('.related-goods').first();
     await related.scrollIntoViewIfNeeded();
@@ -145,11 +184,7 @@ describe('a buyer on a goods detail', () => {
 
 describe('search by photo', () => {
   it('finds the goods of an uploaded goods picture first', async () => {
-    const goods = await fetch(`${server.url}/api/jewelry/selectShop`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ type: '20', shopType: '', shopName: '', limit: '20', page: '1' }),
-    }).then((r) => r.json() as Promise<{ data: { id: number; imageUrl: string; jewelryName: string }[] }>);
+    const goods = await homeGoods();
     const target = goods.data[5]!;
     const picture = join(pictureDir, 'photo.jpg');
     // Picture URLs are paths when no public URL is configured.
@@ -171,6 +206,7 @@ describe('search by photo', () => {
 describe('the buyer\'s lists', () => {
   it('the favourites show the favourited goods with the full mark', async () => {
     await page.goto(server.url);
+    await favourite(page, (await homeGoods()).data[0]!.id);
     await page.getByRole('button', { name: '我的收藏' }).tap();
     await expect.poll(() => path(page)).toBe('/pages/yonghu/shouye/wodeshouchang/wodeshouchang');
     const row = visible(page).locator('.row').first();

@@ -79,12 +79,45 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A fresh phone-sized page with touch, as a person holds it. */
-export async function openPhone(browser: Browser, url: string): Promise<Page> {
+/**
+ * A fresh phone-sized page with touch, as a person holds it. It asks for less motion, so screens
+ * come and go at once and only one is in view; a journey about the slides asks for `motion`.
+ */
+export async function openPhone(browser: Browser, url: string, { motion = false } = {}): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN',
+    reducedMotion: motion ? 'no-preference' : 'reduce',
   });
   const page = await context.newPage();
   await page.goto(url);
   return page;
+}
+
+/** How far short of its end a walk through a page stops: the page's end would load the next page. */
+const SHORT_OF_END_PX = 100;
+
+/**
+ * Walks the visible page from its top to just short of its end, half a screen at a time, and gives
+ * what `read` takes from each element of `selector` that came into view, once each, in order. Long
+ * lists keep only the rows in view, so this is how a journey sees a whole list.
+ */
+export async function scrollThrough(page: Page, selector: string, read: (el: Element) => string): Promise<string[]> {
+  const body = page.locator('section.page:visible .page-body');
+  await body.evaluate((el) => el.scrollTo(0, 0));
+  const seen = new Set<string>();
+  for (;;) {
+    await page.waitForTimeout(100);
+    for (const value of await page.locator(`section.page:visible ${selector}`).evaluateAll((els, source) => {
+      // The reader travels as its source text, for the page to run it.
+      const reader = new Function(`return (${source})`)() as (el: Element) => string;
+      return els.map(reader);
+    }, read.toString())) seen.add(value);
+    const done = await body.evaluate((el, shortOf) => {
+      const stop = Math.max(0, el.scrollHeight - el.clientHeight - shortOf);
+      if (el.scrollTop >= stop) return true;
+      el.scrollTo(0, Math.min(stop, el.scrollTop + el.clientHeight / 2));
+      return false;
+    }, SHORT_OF_END_PX);
+    if (done) return [...seen];
+  }
 }

@@ -6,16 +6,10 @@ import './app.css';
 import Frame from './shell/Frame.vue';
 import { createLocalDeviceStore } from './shell/store.ts';
 import { bindBrowserHistory, bindForeground, forgetRunState, openFrame } from './shell/startup.ts';
-import { createWebPlatform } from './platform/index.ts';
-import { createWebImageViewer } from './platform/web/image-viewer.ts';
-import { createWebPhotoAlbum } from './platform/web/album.ts';
-import { createWebClipboard } from './platform/web/clipboard.ts';
-import { createWebPhoneCaller } from './platform/web/phone.ts';
+import { createPlatform } from './platform/index.ts';
 import { createApiClient } from './api/client.ts';
 import { createEndpointCatalogue } from './api/catalogue.ts';
 import type { AppConfig, Services } from './shell/services.ts';
-import { nativeAdapters } from './platform/native.ts';
-import { createSandboxSignIn } from './platform/sandbox/index.ts';
 
 Locale.use('zh-CN', zhCN);
 
@@ -30,30 +24,16 @@ const config: AppConfig = {
 const store = createLocalDeviceStore();
 forgetRunState(store);
 
-const frame = openFrame(window.location.pathname.startsWith('/pages/')
-  ? window.location.pathname + window.location.search : undefined);
-const platform = createWebPlatform();
+// An address that names no registered screen opens the entry tab alone.
+const frame = openFrame(window.location.pathname + window.location.search);
+const platform = createPlatform(new URL(config.apiBase).origin);
 const client = createApiClient({ http: platform.http, store, feedback: platform.feedback, nav: frame, baseUrl: config.apiBase });
-// A native build fills the adapters' slot; a browser signs in through the backend's sandbox.
-function signInProviders(): Pick<Services, 'wechat' | 'oneTap'> {
-  const native = nativeAdapters();
-  if (native.wechat && native.oneTap) return { wechat: native.wechat, oneTap: native.oneTap };
-  const sandbox = createSandboxSignIn(platform.http, new URL(config.apiBase).origin);
-  return { wechat: native.wechat ?? sandbox.wechat, oneTap: native.oneTap ?? sandbox.oneTap };
-}
 const services: Services = {
+  ...platform,
   api: createEndpointCatalogue(client),
   nav: frame,
-  feedback: platform.feedback,
   store,
-  images: platform.images,
-  http: platform.http,
-  viewer: createWebImageViewer(),
-  album: createWebPhotoAlbum(),
-  clipboard: createWebClipboard(),
-  phone: createWebPhoneCaller(),
   config,
-  ...signInProviders(),
 };
 
 bindBrowserHistory(frame);

@@ -1,13 +1,17 @@
 import type { OperationPath, ResponseEnvelope } from '@tarvelo/contract';
+import { cartTime } from '../src/api/catalogue.ts';
 import type { ApiResult, EndpointCatalogue } from '../src/api/types.ts';
 import type { EventChannel, Navigator } from '../src/shell/navigation.ts';
 import { createChannelPair } from '../src/shell/navigation.ts';
+import { findPage } from '../src/shell/registry.ts';
+import { parseRoute } from '../src/shell/route.ts';
 import type { ScreenContext } from '../src/shell/screen.ts';
 import type { Services } from '../src/shell/services.ts';
 import { createMemoryDeviceStore, type DeviceStore, type StoreKey } from '../src/shell/store.ts';
 import type { Feedback, ModalOptions, ModalResult, ToastOptions } from '../src/platform/types.ts';
-import type { OneTapCallback, OneTapPlugin, OneTapResult, OneTapUiConfig } from '../src/platform/one-tap.ts';
-import type { WeChatAuth } from '../src/platform/wechat.ts';
+import type { OneTapCallback, OneTapPlugin, OneTapResult, OneTapUiConfig } from '../src/platform/types.ts';
+import type { WeChatAuth } from '../src/platform/types.ts';
+import { wireProblem } from './contract-check.ts';
 
 export interface RecordedCall {
   path: string;
@@ -21,23 +25,35 @@ export type FakeBackend = (path: OperationPath, fields: Record<string, unknown> 
 const ok = (envelope: ResponseEnvelope): ApiResult<never> =>
   envelope.code >= 200 && envelope.code <= 299 ? { ok: true, envelope: envelope as never } : { ok: false, answer: envelope };
 
-/** A catalogue that records every call and answers through `backend`; the transport's rules are its own tests. */
+/**
+ * A catalogue that records every call and answers through `backend`; the transport's rules are its own
+ * tests. Every call must fit the contract's declaration of its operation, or the test fails.
+ */
 export function fakeCatalogue(backend: FakeBackend) {
   const calls: RecordedCall[] = [];
-  const answer = async (path: OperationPath, fields?: Record<string, unknown>): Promise<ApiResult<never>> => {
+  /** `sent`: the fields as the real catalogue puts them on the wire, when it adds to the caller's. */
+  const record = (path: OperationPath, fields: Record<string, unknown> | undefined, sent = fields) => {
+    const problem = wireProblem(path, sent);
+    if (problem) throw new Error(problem);
     calls.push({ path, fields });
-    const result = await backend(path, fields);
-    return 'fail' in result ? { ok: false } : ok(result);
+  };
+  const settle = (result: Awaited<FakeAnswer>): ApiResult<never> => ('fail' in result ? { ok: false } : ok(result));
+  const answer = async (path: OperationPath, fields?: Record<string, unknown>): Promise<ApiResult<never>> => {
+    record(path, fields);
+    return settle(await backend(path, fields));
   };
   const catalogue: EndpointCatalogue = {
     call: ((path: OperationPath, fields?: Record<string, unknown>) => answer(path, fields)) as EndpointCatalogue['call'],
     changeOrder: (orderId, addressId, lines) => answer('jewelry/changeOrder', { orderId, addressId, lines }),
-    addCart: (record) => answer('jewelry/addCart', record),
-    wxInsertPhone: async (fields) => { calls.push({ path: 'user/wxInsertPhone', fields }); return backend('user/wxInsertPhone', fields); },
-    logout: async () => { calls.push({ path: 'user/logout', fields: undefined }); return backend('user/logout', undefined); },
-    oneClickLogin: async (token) => { calls.push({ path: 'user/oneClickLogin', fields: { token } }); return backend('user/oneClickLogin', { token }); },
+    addCart: async (listed) => {
+      record('jewelry/addCart', listed, { ...listed, stock: 1, createTime: cartTime(new Date()) });
+      return settle(await backend('jewelry/addCart', listed));
+    },
+    wxInsertPhone: async (fields) => { record('user/wxInsertPhone', fields); return backend('user/wxInsertPhone', fields); },
+    logout: async () => { record('user/logout', undefined); return backend('user/logout', undefined); },
+    oneClickLogin: async (token) => { record('user/oneClickLogin', { token }); return backend('user/oneClickLogin', { token }); },
     upload: async (_file, formData) => {
-      calls.push({ path: 'user/userUpload', fields: formData });
+      record('user/userUpload', formData);
       const result = await backend('user/userUpload', formData);
       return 'fail' in result || typeof result.body !== 'string' ? undefined : result.body;
     },
@@ -45,20 +61,36 @@ export function fakeCatalogue(backend: FakeBackend) {
   return { catalogue, calls, callsTo: (path: string) => calls.filter((call) => call.path === path) };
 }
 
+/**
+ * Every route a screen opens must be a registered screen with only the query its registry entry
+ * declares; a screen test that opens anything else fails there.
+ */
+export function checkRoute(route: string): void {
+  const { path, query } = parseRoute(route);
+  const page = findPage(path);
+  if (!page) throw new Error(`not a registered screen: ${route}`);
+  const undeclared = Object.keys(query).filter((name) => !page.query.includes(name));
+  if (undeclared.length > 0) throw new Error(`${path} declares no query ${undeclared.join(', ')}`);
+}
+
 export function fakeNavigator() {
   const log: string[] = [];
   const channels: EventChannel[] = [];
+  const record = (kind: string, route: string) => {
+    checkRoute(route);
+    log.push(`${kind} ${route}`);
+  };
   const nav: Navigator = {
     push(route, options) {
-      log.push(`push ${route}`);
+      record('push', route);
       const [opener, opened] = createChannelPair();
       for (const [event, listener] of Object.entries(options?.events ?? {})) opener.on(event, listener);
       channels.push(opened);
       return opener;
     },
-    replace: (route) => void log.push(`replace ${route}`),
-    switchTab: (route) => void log.push(`switchTab ${route}`),
-    restartAt: (route) => void log.push(`restartAt ${route}`),
+    replace: (route) => record('replace', route),
+    switchTab: (route) => record('switchTab', route),
+    restartAt: (route) => record('restartAt', route),
     back: (n = 1) => void log.push(`back ${n}`),
   };
   return { nav, log, channels };

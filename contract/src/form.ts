@@ -1,4 +1,6 @@
-import type { FieldValue, Fields } from './operations.ts';
+/** A field value as the app hands it over; the form encoding turns it into text. */
+export type FieldValue = string | number | boolean | null | undefined | readonly unknown[] | Record<string, unknown>;
+export type Fields = Record<string, FieldValue>;
 
 /**
  * The one form encoding rule of the wire: one field per top-level key; a list or record goes as its

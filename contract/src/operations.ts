@@ -1,207 +1,282 @@
+import { z } from 'zod';
+import type { ResponseEnvelope } from './envelope.ts';
+import {
+  coded, givenPassword, ID_MAX, id, idList, int, json, msgCode, newPassword, optionalId, optionalInt,
+  optionalCoded, optionalOneOf, optionalPassword, optionalText, page, phone, pictureList, text, type FieldsShape,
+} from './fields.ts';
+import { CART_LINE_MAX, STOREFRONT_LIMIT, USER_NAME_MAX } from './limits.ts';
 import type {
-  Address, Banner, CartLine, ChatMessage, Conversation, Merchandise, Order, OrderCounts, Shop,
-  Property, ShopSort, ShopType, UserProfile, WalletAccount,
+  Address, Banner, CartLine, ChatMessage, Conversation, Merchandise, Order, OrderCounts, Property, Shop,
+  ShopSort, ShopType, UserProfile, WalletAccount,
 } from './records.ts';
+import { ListKind, LoginKind, MsgType, OrderStatus, PayType, Review, Shelf, TextType, WithdrawType } from './values.ts';
 
-/** A field value as the app hands it over; the form encoding turns it into text. */
-export type FieldValue = string | number | boolean | null | undefined | readonly unknown[] | Record<string, unknown>;
-export type Fields = Record<string, FieldValue>;
-export type NoFields = Record<string, never>;
+/*
+ * Every backend operation, declared once: its path, its fields with the schema the backend reads them
+ * with, and where its answer's payload lies. The backend validates with these schemas; the app takes
+ * the types of what it sends and reads from them (type-only, so the app ships no validation library).
+ */
 
-type Text = string;
-type Num = string | number;
-/** The record every list operation answers with in `data`. */
-type DataOf<T> = { data: T[] };
-type BodyOf<T> = { body: T };
-/** Operations whose callers read only `code` and `msg`. */
-type CodeOnly = Record<never, never>;
-
-/** A field of JSON text: the app sends the value, the form encoding writes its JSON. */
-export type JsonField<T> = T;
-
-/** Every backend operation by path: the fields it is sent and where its payload lies. */
-export interface OperationTable {
-  // Account and sign-in
-  'user/login': {
-    fields: { phone: Text; status: '10'; password: Text } | { phone: Text; status: '20'; msgCode: Text };
-    answer: { token: string };
-  };
-  'user/wxLogin': {
-    fields: { code: Text };
-    answer: BodyOf<{ status: Num; token?: string; userInfo?: { unionId: string } }>;
-  };
-  'user/wxInsertPhone': { fields: { phone: Text; unionId: Text; msgCode: Text }; answer: { token?: string } };
-  'user/oneClickLogin': { fields: { token: Text }; answer: { token?: string } };
-  'user/register': { fields: { phone: Text; msgCode: Text; password: Text; userName: Text }; answer: CodeOnly };
-  'user/findPassword': { fields: { phone: Text; msgCode: Text; password: Text }; answer: CodeOnly };
-  'user/updatePassword': { fields: { originalPassword: Text; password: Text }; answer: CodeOnly };
-  'sys/sendMsg': { fields: { phone: Text; msgType: Num }; answer: CodeOnly };
-  'sys/protocol': { fields: { type: Num }; answer: BodyOf<{ content: string }> };
-  'user/getUser': { fields: NoFields; answer: BodyOf<UserProfile> };
-  'user/changeUser': { fields: { userName: Text; imageUrl: Text }; answer: CodeOnly };
-  'user/deleteUser': { fields: NoFields; answer: { status?: string } };
-  /** Ends the session of the `token` header on the server; the app signs out whatever it answers. */
-  'user/logout': { fields: NoFields; answer: CodeOnly };
-  'user/userUpload': { fields: { user: Text; shopId?: Num }; answer: BodyOf<string> };
-  'user/userSuggest': { fields: { userName: Text; phone: Text; remark: Text }; answer: CodeOnly };
-  'user/shopEnter': {
-    fields: {
-      shopName: Text; shopLogo: Text; keeperName: Text; keeperPhone: Text; msgCode: Text; wxCode: Text;
-      status: Num; longitude: Num; latitude: Num; id: Num; shopType: Text;
-    };
-    answer: CodeOnly;
-  };
-
-  // Addresses
-  'user/addressList': { fields: NoFields; answer: DataOf<Address> };
-  'user/addUserAddress': {
-    fields: { doorplate: Text; phone: Text; userName: Text; longitude: Num; latitude: Num; address: Text };
-    answer: CodeOnly;
-  };
-  'user/updateAddress': {
-    fields: { id: Num; doorplate: Text; phone: Text; userName: Text; longitude: Num; latitude: Num; address: Text };
-    answer: CodeOnly;
-  };
-  'user/defaultAddress': { fields: { id: Num }; answer: CodeOnly };
-  'user/deleteAddress': { fields: { id: Num }; answer: CodeOnly };
-
-  // Wallet
-  'user/userAccount': { fields: NoFields; answer: BodyOf<WalletAccount> };
-  'user/userAddAmount': { fields: { amount: Num; payType: Num }; answer: BodyOf<unknown> };
-  'withdraw/userWithdraw': { fields: { amount: Num; withdrawType: Num }; answer: CodeOnly };
-  'withdraw/withdrawList': { fields: NoFields; answer: DataOf<Record<string, unknown>> };
-
-  // Platform data
-  'sys/bannerList': { fields: NoFields; answer: DataOf<Banner> };
-  'sys/secondShopType': { fields: { shopConfig: Text }; answer: DataOf<ShopType> };
-  'sys/shopTypeList': { fields: { pid: Num }; answer: DataOf<ShopType> };
-  'sys/serviceDetail': { fields: NoFields; answer: BodyOf<Record<string, unknown>> };
-
-  // Shops and goods
-  'jewelry/selectShop': {
-    fields: { type: '10' | '20'; shopType: Text; shopName: Text; limit: Num; page: Num };
-    answer: DataOf<Shop | Merchandise>;
-  };
-  'jewelry/searchMerchByImage': { fields: { imageUrl: Text; shopId?: Num }; answer: BodyOf<Merchandise[]> };
-  'jewelry/showJewelryDetails': {
-    fields: { id: Num; merchName?: Text; sortId?: Num; limit?: Num; page?: Num };
-    answer: BodyOf<{ jewelryShop: Shop; merchList: Merchandise[]; propertyList: Property[]; status: Num }>;
-  };
-  'jewelry/shopSort': { fields: { shopId: Num }; answer: DataOf<ShopSort> };
-  /** One call follows and the next unfollows; `body.status` is the follow state it left (20 follows). */
-  'jewelry/followShop': { fields: { shopId: Num }; answer: BodyOf<{ status: number; followNumber: number }> };
-  'jewelry/followList': { fields: NoFields | { shopName: Text }; answer: DataOf<Shop> };
-  /** Without `action` a toggle; `body.status` is the favourite state it left (20 favourited). */
-  'jewelry/collectMerch': { fields: { id: Num; action?: 'collect' | 'uncollect' }; answer: BodyOf<{ status: number }> };
-  'jewelry/collectList': { fields: { page: Num; limit: Num }; answer: DataOf<Merchandise> };
-  'jewelry/merchDetails': {
-    fields: { id: Num };
-    answer: BodyOf<{
-      jewelryMerch: Merchandise; shop: Shop; bannerList: { imageUrl: string }[];
-      detailsList: { id: number; imageUrl: string }[]; propertyList: Property[]; list: Merchandise[];
-    }>;
-  };
-  /** The goods record as the list delivered it, with `stock` 1 and the local `createTime`. */
-  'jewelry/addCart': { fields: Fields & { stock: 1; createTime: Text }; answer: CodeOnly };
-  'jewelry/jewelrySuggest': { fields: { shopId: Num; suggest: Text }; answer: CodeOnly };
-
-  // Cart and buyer orders
-  'jewelry/cartList': {
-    fields: NoFields | { merchName: Text };
-    answer: BodyOf<{ cartList: CartLine[]; count: number; amount: number }>;
-  };
-  'jewelry/deleteCart': { fields: { ids: JsonField<number[]> }; answer: CodeOnly };
-  'jewelry/modifyCart': { fields: { cartId: Num; stock: Num }; answer: CodeOnly };
-  'jewelry/createOrder': {
-    fields: { cartIds: JsonField<number[]>; payType: Num; addressId: Num; remark: Text };
-    answer: BodyOf<unknown>;
-  };
-  'jewelry/createOrderAtOnce': {
-    fields: { id: Num; payType: Num; addressId: Num; remark: Text; stock: Num; money: Num };
-    answer: BodyOf<unknown>;
-  };
-  'jewelry/countOrder': { fields: NoFields; answer: BodyOf<OrderCounts> };
-  'jewelry/orderList': { fields: { status: Num; page: Num; limit: Num }; answer: DataOf<Order> };
-  'jewelry/payByOrder': { fields: { orderId: Text }; answer: BodyOf<{ result: unknown }> };
-  'jewelry/closeOrder': { fields: { orderId: Text }; answer: CodeOnly };
-  'jewelry/merchReceive': { fields: { id: Num }; answer: CodeOnly };
-  /** Ids in the query string, one `{ id, stock }` per order line as the JSON body. */
-  'jewelry/changeOrder': { fields: { orderId: Text; addressId: Num; lines: { id: number; stock: number }[] }; answer: CodeOnly };
-  'jewelry/orderRefund': { fields: { id: Num; refundRemark: Text }; answer: CodeOnly };
-  'jewelry/logisticsView': { fields: { orderId: Text }; answer: BodyOf<Record<string, unknown>[]> };
-
-  // Merchant operations
-  'jewelry/getJewelry': { fields: NoFields; answer: BodyOf<Shop> };
-  'jewelry/updateShop': {
-    fields: { id: Num; headUrl: Text; shopName: Text; keeperWx: Text; keeperPhone: Text; remark: Text; wxImage: Text };
-    answer: CodeOnly;
-  };
-  'jewelry/JewelryMerchManage': {
-    fields: { isDeleted: Text; type: Text; sortId: Num; merchName: Text; page: Num; limit: Num };
-    answer: DataOf<Merchandise>;
-  };
-  'jewelry/merchCount': { fields: NoFields; answer: BodyOf<Record<string, number>> };
-  'jewelry/merchTop': { fields: { id: Num }; answer: CodeOnly };
-  'jewelry/merchShelf': { fields: { id: Num }; answer: CodeOnly };
-  'jewelry/deleteMerch': { fields: { id: Num }; answer: CodeOnly };
-  'jewelry/addMerch': { fields: { remark: Text; imageList: JsonField<string[]>; money: Num; stock: Num }; answer: CodeOnly };
-  'jewelry/updateDetails': { fields: { id: Num }; answer: BodyOf<Merchandise & { bannerList: { imageUrl: string }[] }> };
-  'jewelry/updateMerch': {
-    fields: { id: Num; remark: Text; bannerList: JsonField<string[]>; detailsList: JsonField<string[]>; money: Num; stock: Num };
-    answer: CodeOnly;
-  };
-  'jewelry/sortList': { fields: NoFields; answer: DataOf<ShopSort> };
-  'jewelry/insertSort': { fields: { sortName: Text }; answer: CodeOnly };
-  'jewelry/deleteSort': { fields: { id: Num }; answer: CodeOnly };
-  'jewelry/setMerchSort': { fields: { id: Num; sortId: Num }; answer: CodeOnly };
-  'jewelry/jewelryOrderList': { fields: { shopId: Num; status: Num }; answer: DataOf<Order> };
-  'jewelry/orderTop': { fields: { id: Num }; answer: CodeOnly };
-  'jewelry/refund': { fields: { orderId: Text }; answer: CodeOnly };
-  'jewelry/unRefund': { fields: { orderId: Text }; answer: CodeOnly };
-  'jewelry/sendMerch': { fields: { id: Num; logisticsCode: Text; logisticsOrder: Text }; answer: CodeOnly };
-
-  // Chat
-  'chat/chatList': { fields: NoFields; answer: DataOf<Conversation> };
-  'chat/chatDetails': { fields: { id: Num; page: Num; limit: Num }; answer: DataOf<ChatMessage> };
-  'chat/contactMerch': { fields: { shopId: Num }; answer: CodeOnly };
+/** Where an answer's payload lies: a list in `data`, a record in `body`, keys at the top, or only `code`/`msg`. */
+type Where = 'data' | 'body' | 'top' | 'code';
+export interface Carries<W extends Where, T> {
+  where: W;
+  /** For the compiler only: the payload's type. */
+  readonly payload?: T;
 }
 
-export type OperationPath = keyof OperationTable;
-export type FieldsOf<P extends OperationPath> = OperationTable[P]['fields'];
-export type AnswerOf<P extends OperationPath> = ResponseEnvelopeOf<P>;
+const inData = <T>(): Carries<'data', T> => ({ where: 'data' });
+const inBody = <T>(): Carries<'body', T> => ({ where: 'body' });
+const atTop = <T>(): Carries<'top', T> => ({ where: 'top' });
+const codeOnly: Carries<'code', Record<never, never>> = { where: 'code' };
 
-import type { ResponseEnvelope } from './envelope.ts';
-type AnswerRecord<P extends OperationPath> = OperationTable[P]['answer'];
+interface Declaration<F extends FieldsShape, A extends Carries<Where, unknown>> {
+  fields: F;
+  schema: z.ZodObject<F>;
+  answer: A;
+  /** The operation also receives the fields of a whole record, which it does not read. */
+  carriesRecord?: true;
+  /** A multipart operation: the form field that carries its one file. */
+  file?: string;
+}
+
+function declare<F extends FieldsShape, A extends Carries<Where, unknown>>(
+  fields: F, answer: A, extra: { carriesRecord?: true; file?: string } = {},
+): Declaration<F, A> {
+  return { fields, schema: z.object(fields), answer, ...extra };
+}
+
+const none = {};
+const orderNumber = () => text('订单号', 64, { min: 1 });
+const money = (label: string) => text(label, 20);
+const count = (label: string) => text(label, 20);
+const limit = (max = 100) => int('每页条数', 1, max);
+const coordinate = (label: string) => text(label, 30);
+
+/** Only the fields that tell which goods, how many and when: the rest of the listed record is not read. */
+const addCartFields = { id: id('商品编号'), stock: int('数量', 1, CART_LINE_MAX), createTime: optionalText('加入时间', 30) };
+
+/** Blanks alone are no address to deliver to: each of the four must say something. */
+const addressFields = {
+  doorplate: text('门牌号', 100, { min: 1 }),
+  phone: text('手机号', 20, { min: 1 }),
+  userName: text('联系人', USER_NAME_MAX, { min: 1 }),
+  longitude: coordinate('经度'),
+  latitude: coordinate('纬度'),
+  address: text('地址', 200, { min: 1 }),
+};
+
+export const operations = {
+  // Account and sign-in
+  'user/login': declare({
+    phone: phone(),
+    /** Password or SMS code; the other's field is not read. */
+    status: coded('登录方式', LoginKind),
+    password: optionalPassword('密码'),
+    msgCode: optionalText('验证码', 10),
+  }, atTop<{ token: string }>()),
+  'user/wxLogin': declare(
+    { code: text('微信授权码', 256, { min: 1 }) },
+    inBody<{ status: number; token?: string; userInfo?: { unionId: string } }>(),
+  ),
+  'user/wxInsertPhone': declare(
+    { phone: phone(), unionId: text('微信账号', 128, { min: 1 }), msgCode: msgCode() },
+    atTop<{ token?: string }>(),
+  ),
+  'user/oneClickLogin': declare({ token: text('一键登录授权', 1024, { min: 1 }) }, atTop<{ token?: string }>()),
+  'user/register': declare({
+    phone: phone(), msgCode: msgCode(), password: newPassword(), userName: text('用户名', USER_NAME_MAX, { min: 1 }),
+  }, codeOnly),
+  'user/findPassword': declare({ phone: phone(), msgCode: msgCode(), password: newPassword() }, codeOnly),
+  'user/updatePassword': declare({ originalPassword: givenPassword('旧密码'), password: newPassword('新密码') }, codeOnly),
+  'sys/sendMsg': declare({ phone: phone(), msgType: coded('验证码类型', MsgType) }, codeOnly),
+  'sys/protocol': declare({ type: coded('协议类型', TextType) }, inBody<{ content: string }>()),
+  'user/getUser': declare(none, inBody<UserProfile>()),
+  // An empty name is kept as given: the profile screen saves what the user confirmed.
+  'user/changeUser': declare({ userName: text('昵称', USER_NAME_MAX), imageUrl: optionalText('头像', 1000) }, codeOnly),
+  'user/deleteUser': declare(none, atTop<{ status?: string }>()),
+  /** Ends the session of the `token` header on the server; the app signs out whatever it answers. */
+  'user/logout': declare(none, codeOnly),
+  // The app labels the upload with who and what it is for; neither changes where it is stored.
+  'user/userUpload': declare(
+    { user: optionalText('上传者', 100), shopId: optionalId('店铺编号') },
+    inBody<string>(),
+    { file: 'file' },
+  ),
+  'user/userSuggest': declare(
+    { userName: optionalText('用户名', USER_NAME_MAX), phone: optionalText('手机号码', 20), remark: optionalText('反馈内容', 1000) },
+    codeOnly,
+  ),
+  'user/shopEnter': declare({
+    shopName: text('店铺名称', 50, { min: 1 }),
+    shopLogo: optionalText('店铺头像', 1000),
+    keeperName: text('联系人姓名', USER_NAME_MAX, { min: 1 }),
+    keeperPhone: text('联系电话', 20, { min: 1 }),
+    msgCode: text('验证码', 20),
+    wxCode: text('微信号', 50, { min: 1 }),
+    status: int('申请状态', 0, 100),
+    longitude: coordinate('经度'),
+    latitude: coordinate('纬度'),
+    id: id('商家主营分类'),
+    shopType: text('商家主营类型', 50, { min: 1 }),
+  }, codeOnly),
+
+  // Addresses
+  'user/addressList': declare(none, inData<Address>()),
+  'user/addUserAddress': declare(addressFields, codeOnly),
+  'user/updateAddress': declare({ id: id('地址编号'), ...addressFields }, codeOnly),
+  'user/defaultAddress': declare({ id: id('地址编号') }, codeOnly),
+  'user/deleteAddress': declare({ id: id('地址编号') }, codeOnly),
+
+  // Wallet
+  'user/userAccount': declare(none, inBody<WalletAccount>()),
+  'user/userAddAmount': declare({ amount: money('充值金额'), payType: coded('支付方式', PayType) }, inBody<unknown>()),
+  'withdraw/userWithdraw': declare({ amount: money('提现金额'), withdrawType: coded('提现方式', WithdrawType) }, codeOnly),
+  'withdraw/withdrawList': declare(none, inData<Record<string, unknown>>()),
+
+  // Platform data
+  'sys/bannerList': declare(none, inData<Banner>()),
+  'sys/secondShopType': declare({ shopConfig: text('店铺类型', 50) }, inData<ShopType>()),
+  'sys/shopTypeList': declare({ pid: int('上级类型', 0, ID_MAX) }, inData<ShopType>()),
+  'sys/serviceDetail': declare(none, inBody<Record<string, unknown>>()),
+
+  // Shops and goods
+  'jewelry/selectShop': declare({
+    type: coded('列表类型', ListKind),
+    shopType: optionalText('店铺类型', 50),
+    shopName: optionalText('搜索内容', 100),
+    limit: limit(),
+    page: page(),
+  }, inData<Shop | Merchandise>()),
+  'jewelry/searchMerchByImage': declare(
+    { imageUrl: text('图片', 2000, { min: 1 }), shopId: optionalId('店铺编号') },
+    inBody<Merchandise[]>(),
+  ),
+  'jewelry/showJewelryDetails': declare({
+    id: id('店铺编号'),
+    merchName: optionalText('搜索内容', 100),
+    sortId: optionalId('分类编号'),
+    limit: optionalInt('每页条数', 1, STOREFRONT_LIMIT),
+    page: optionalInt('页码', 1, 1_000_000),
+  }, inBody<{ jewelryShop: Shop; merchList: Merchandise[]; propertyList: Property[]; status: number | string }>()),
+  'jewelry/shopSort': declare({ shopId: id('店铺编号') }, inData<ShopSort>()),
+  /** One call follows and the next unfollows; `body.status` is the follow state it left. */
+  'jewelry/followShop': declare({ shopId: id('店铺编号') }, inBody<{ status: number; followNumber: number }>()),
+  'jewelry/followList': declare({ shopName: optionalText('搜索内容', 100) }, inData<Shop>()),
+  /** Without `action` a toggle; `body.status` is the favourite state it left. */
+  'jewelry/collectMerch': declare(
+    { id: id('商品编号'), action: optionalOneOf('收藏操作', ['collect', 'uncollect']) },
+    inBody<{ status: number }>(),
+  ),
+  'jewelry/collectList': declare({ page: page(), limit: limit() }, inData<Merchandise>()),
+  'jewelry/merchDetails': declare({ id: id('商品编号') }, inBody<{
+    jewelryMerch: Merchandise; shop: Shop; bannerList: { imageUrl: string }[];
+    detailsList: { id: number; imageUrl: string }[]; propertyList: Property[]; list: Merchandise[];
+  }>()),
+  'jewelry/addCart': declare(addCartFields, codeOnly, { carriesRecord: true }),
+  'jewelry/jewelrySuggest': declare({ shopId: id('店铺编号'), suggest: optionalText('反馈内容', 1000, { multiline: true }) }, codeOnly),
+
+  // Cart and buyer orders
+  'jewelry/cartList': declare({ merchName: optionalText('搜索内容', 100) }, inBody<{ cartList: CartLine[]; count: number; amount: number }>()),
+  'jewelry/deleteCart': declare({ ids: idList('购物车商品') }, codeOnly),
+  'jewelry/modifyCart': declare({ cartId: id('购物车商品'), stock: int('数量', 1, CART_LINE_MAX) }, codeOnly),
+  'jewelry/createOrder': declare({
+    cartIds: idList('购物车商品'), payType: coded('支付方式', PayType), addressId: id('收货地址'), remark: optionalText('备注', 200),
+  }, inBody<unknown>()),
+  'jewelry/createOrderAtOnce': declare({
+    id: id('商品编号'), payType: coded('支付方式', PayType), addressId: id('收货地址'), remark: optionalText('备注', 200),
+    stock: int('数量', 1, CART_LINE_MAX), money: money('金额'),
+  }, inBody<unknown>()),
+  'jewelry/countOrder': declare(none, inBody<OrderCounts>()),
+  /** `status` empty: every order. */
+  'jewelry/orderList': declare({ status: optionalCoded('订单状态', OrderStatus), page: page(), limit: limit() }, inData<Order>()),
+  'jewelry/payByOrder': declare({ orderId: orderNumber() }, inBody<{ result: unknown }>()),
+  'jewelry/closeOrder': declare({ orderId: orderNumber() }, codeOnly),
+  'jewelry/merchReceive': declare({ id: id('订单编号') }, codeOnly),
+  /** The two ids travel in the query string, the lines as the JSON list body. */
+  'jewelry/changeOrder': declare({
+    orderId: orderNumber(),
+    addressId: id('收货地址'),
+    lines: json('订单商品', z.array(z.object({ id: z.number().int().min(1), stock: z.number().int().min(1).max(CART_LINE_MAX) }))),
+  }, codeOnly),
+  'jewelry/orderRefund': declare({ id: id('订单编号'), refundRemark: text('退款原因', 200, { min: 1 }) }, codeOnly),
+  'jewelry/logisticsView': declare({ orderId: orderNumber() }, inBody<Record<string, unknown>[]>()),
+
+  // Merchant operations
+  'jewelry/getJewelry': declare(none, inBody<Shop>()),
+  'jewelry/updateShop': declare({
+    id: id('店铺编号'),
+    headUrl: optionalText('店铺头像', 1000),
+    shopName: optionalText('商家名称', 50),
+    keeperWx: optionalText('微信', 50),
+    keeperPhone: optionalText('电话', 20),
+    remark: optionalText('商家详情', 10000),
+    wxImage: optionalText('微信二维码', 1000),
+  }, codeOnly),
+  'jewelry/JewelryMerchManage': declare({
+    isDeleted: optionalCoded('审核状态', Review),
+    type: optionalCoded('上架状态', Shelf),
+    sortId: optionalId('分类编号'),
+    merchName: optionalText('搜索内容', 100),
+    page: page(),
+    limit: limit(),
+  }, inData<Merchandise>()),
+  'jewelry/merchCount': declare(none, inBody<Record<string, number>>()),
+  'jewelry/merchTop': declare({ id: id('商品编号') }, codeOnly),
+  'jewelry/merchShelf': declare({ id: id('商品编号') }, codeOnly),
+  'jewelry/deleteMerch': declare({ id: id('商品编号') }, codeOnly),
+  'jewelry/addMerch': declare({
+    remark: optionalText('商品详情', 500), imageList: pictureList('商品图片', 9), money: money('商品价格'), stock: count('商品库存'),
+  }, codeOnly),
+  'jewelry/updateDetails': declare({ id: id('商品编号') }, inBody<Merchandise & { bannerList: { imageUrl: string }[] }>()),
+  'jewelry/updateMerch': declare({
+    id: id('商品编号'), remark: optionalText('商品详情', 500), bannerList: pictureList('商品图片', 9),
+    detailsList: pictureList('详情图片', 9), money: money('商品价格'), stock: count('商品库存'),
+  }, codeOnly),
+  'jewelry/sortList': declare(none, inData<ShopSort>()),
+  'jewelry/insertSort': declare({ sortName: text('分类名称', 30, { min: 1 }) }, codeOnly),
+  'jewelry/deleteSort': declare({ id: id('分类编号') }, codeOnly),
+  'jewelry/setMerchSort': declare({ id: id('商品编号'), sortId: id('分类编号') }, codeOnly),
+  'jewelry/jewelryOrderList': declare({ shopId: id('店铺编号'), status: optionalCoded('订单状态', OrderStatus) }, inData<Order>()),
+  'jewelry/orderTop': declare({ id: id('订单编号') }, codeOnly),
+  'jewelry/refund': declare({ orderId: orderNumber() }, codeOnly),
+  'jewelry/unRefund': declare({ orderId: orderNumber() }, codeOnly),
+  'jewelry/sendMerch': declare({
+    id: id('订单编号'), logisticsCode: text('发货公司', 30, { min: 1 }), logisticsOrder: text('发货单号', 50, { min: 1 }),
+  }, codeOnly),
+
+  // Chat
+  'chat/chatList': declare(none, inData<Conversation>()),
+  'chat/chatDetails': declare({ id: id('聊天对象编号'), page: page(), limit: int('每页条数', 1, 1000) }, inData<ChatMessage>()),
+  'chat/contactMerch': declare({ shopId: id('店铺编号') }, codeOnly),
+} as const;
+
+export type Operations = typeof operations;
+export type OperationPath = keyof Operations;
+export type OperationFields<P extends OperationPath> = Operations[P]['fields'];
+
+/** What the app may hand over for a field whose backend reading is O: numbers also as their text. */
+type Sent<O> = O extends number ? number | string : O;
+type OptionalKeys<F extends FieldsShape> = { [K in keyof F]: undefined extends z.input<F[K]> ? K : never }[keyof F];
+type Simplify<T> = { [K in keyof T]: T[K] } & {};
+
+/** The fields the app sends to an operation. */
+export type FieldsOf<P extends OperationPath> = Simplify<
+  & { [K in Exclude<keyof OperationFields<P>, OptionalKeys<OperationFields<P>>>]: Sent<z.output<OperationFields<P>[K]>> }
+  & { [K in OptionalKeys<OperationFields<P>>]?: Sent<Exclude<z.output<OperationFields<P>[K]>, undefined>> }
+>;
+
+/** The fields as the backend's handler reads them. */
+export type ReadFieldsOf<P extends OperationPath> = z.output<Operations[P]['schema']>;
+
+type PayloadIn<A> =
+  A extends Carries<'data', infer T> ? { data: T[] }
+  : A extends Carries<'body', infer T> ? { body: T }
+  : A extends Carries<'top', infer T> ? T
+  : Record<never, never>;
+
+/** The payload of an operation's answer, where it lies in the envelope. */
+export type PayloadOf<P extends OperationPath> = PayloadIn<Operations[P]['answer']>;
+
 /** The envelope with this operation's payload typed in place of the general one. */
-type ResponseEnvelopeOf<P extends OperationPath> =
-  Omit<ResponseEnvelope, keyof AnswerRecord<P>> & Partial<AnswerRecord<P>>;
-
-/** Operations the app sends outside the catalogue's call rules (it reads their answers itself). */
-export const directOperations = ['user/wxInsertPhone', 'user/oneClickLogin', 'user/userUpload', 'user/logout'] as const;
-
-/** Every path of the table, in catalogue order; a path missing here fails the type check below. */
-export const operationPaths = [
-  'user/login', 'user/wxLogin', 'user/wxInsertPhone', 'user/oneClickLogin', 'user/register',
-  'user/findPassword', 'user/updatePassword', 'sys/sendMsg', 'sys/protocol', 'user/getUser',
-  'user/changeUser', 'user/deleteUser', 'user/logout', 'user/userUpload', 'user/userSuggest', 'user/shopEnter',
-  'user/addressList', 'user/addUserAddress', 'user/updateAddress', 'user/defaultAddress', 'user/deleteAddress',
-  'user/userAccount', 'user/userAddAmount', 'withdraw/userWithdraw', 'withdraw/withdrawList',
-  'sys/bannerList', 'sys/secondShopType', 'sys/shopTypeList', 'sys/serviceDetail',
-  'jewelry/selectShop', 'jewelry/searchMerchByImage', 'jewelry/showJewelryDetails', 'jewelry/shopSort',
-  'jewelry/followShop', 'jewelry/followList', 'jewelry/collectMerch', 'jewelry/collectList',
-  'jewelry/merchDetails', 'jewelry/addCart', 'jewelry/jewelrySuggest',
-  'jewelry/cartList', 'jewelry/deleteCart', 'jewelry/modifyCart', 'jewelry/createOrder',
-  'jewelry/createOrderAtOnce', 'jewelry/countOrder', 'jewelry/orderList', 'jewelry/payByOrder',
-  'jewelry/closeOrder', 'jewelry/merchReceive', 'jewelry/changeOrder', 'jewelry/orderRefund',
-  'jewelry/logisticsView',
-  'jewelry/getJewelry', 'jewelry/updateShop', 'jewelry/JewelryMerchManage', 'jewelry/merchCount',
-  'jewelry/merchTop', 'jewelry/merchShelf', 'jewelry/deleteMerch', 'jewelry/addMerch',
-  'jewelry/updateDetails', 'jewelry/updateMerch', 'jewelry/sortList', 'jewelry/insertSort',
-  'jewelry/deleteSort', 'jewelry/setMerchSort', 'jewelry/jewelryOrderList', 'jewelry/orderTop',
-  'jewelry/refund', 'jewelry/unRefund', 'jewelry/sendMerch',
-  'chat/chatList', 'chat/chatDetails', 'chat/contactMerch',
-] as const satisfies readonly OperationPath[];
-
-type Missing = Exclude<OperationPath, (typeof operationPaths)[number]>;
-const everyPathListed: [Missing] extends [never] ? true : Missing = true;
-void everyPathListed;
+export type AnswerOf<P extends OperationPath> = Omit<ResponseEnvelope, keyof PayloadOf<P>> & Partial<PayloadOf<P>>;

@@ -6,7 +6,7 @@ export interface UserProfile {
   userName: string;
   phone: string;
   imageUrl: string;
-  /** "10": the user keeps a shop, the me tab shows the shop management. */
+  /** `ShopKeeper`: whether the user keeps a shop (the me tab then shows the shop management). */
   isDeleted: string;
   /** The payment code picture. */
   moneyCode: string;
@@ -25,7 +25,7 @@ export interface Shop {
   /** Membership level text; only the fourteen badge levels draw a badge. */
   level: string;
   levelTime: string;
-  /** 20: the shop has paid a deposit. */
+  /** `Deposit`: whether the shop has paid a deposit. */
   securityStatus: Coded;
   /** The deposit in thousands of yuan: 5 reads "5K保证金". */
   securityAmount: number;
@@ -47,7 +47,7 @@ export interface Merchandise {
   detailsUrl: string;
   stock: number;
   saleNumber: number;
-  /** 20 favourited by the caller, 10 not. */
+  /** `Favourite`: whether the caller favourited the goods. */
   status: Coded;
   sortName: string;
   sortId?: number | null;
@@ -59,9 +59,9 @@ export interface Merchandise {
   merchNumber?: string;
   /** Short labels (material, weight, style, craft). */
   propertyList?: Property[];
-  /** Merchant side: "20" on the shelf, "10" off. */
+  /** Merchant side, `Shelf`: on or off the shelf. */
   type?: string;
-  /** Merchant side: "20" reviewed, "10" awaiting review. */
+  /** Merchant side, `Review`: reviewed or awaiting review. */
   isDeleted?: string;
 }
 
@@ -118,7 +118,7 @@ export interface Address {
   doorplate: string;
   userName: string;
   phone: string;
-  /** 10: the default address. */
+  /** `DefaultAddress`: whether this is the default address. */
   defaultStatus: Coded;
   longitude?: string;
   latitude?: string;
@@ -158,7 +158,7 @@ export interface ChatMessage {
   id: number;
   sendUserId: number;
   takeUserId: number;
-  /** "10": the caller's own message; other values the other party's. */
+  /** `ChatSide`: the caller's own message, or (any other value) the other party's. */
   type: string;
   message: string;
   createTime: string;

@@ -1,6 +1,6 @@
 import { ImageIndex, MATCH_THRESHOLD } from '../src/domain/image-index.ts';
 import { COLOUR_BYTES } from '../src/domain/phash.ts';
-import { Random } from '../src/db/seed/random.ts';
+import { Random } from '../src/seed/random.ts';
 
 /*
  * The search by photo's in-memory index: a query over 100,000 picture hashes (20,000 goods with five

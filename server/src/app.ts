@@ -6,16 +6,19 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { sql } from 'kysely';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
-import { defaultSettings, type Settings } from './config.ts';
+import { DEFAULT_PAY_MINUTES, defaultSettings, type Settings } from './config.ts';
 import type { Db } from './db/connect.ts';
 import { systemClock, type Clock } from './domain/clock.ts';
 import { pruneWechatTickets } from './domain/accounts.ts';
 import { pruneHits } from './domain/limits.ts';
+import { closeUnpaidOrders } from './domain/orders.ts';
+import { settleNotification } from './domain/payments.ts';
 import { loadImageIndex } from './domain/photo-search.ts';
 import { PICTURE_EXTENSION } from './domain/pictures.ts';
 import { sweepUnusedPictures } from './domain/uploads.ts';
 import { installApiErrors } from './http/errors.ts';
 import { safetyHeaders } from './http/headers.ts';
+import { paymentNotifications } from './http/notify.ts';
 import { createOps, type OpModule } from './http/op.ts';
 import { chatOps } from './ops/chat.ts';
 import { jewelryOps } from './ops/jewelry.ts';
@@ -36,7 +39,12 @@ export interface AppOptions {
   clock?: Clock;
   /** The defaults unless told; read while serving, so the object given is the one used. */
   settings?: Settings;
+  /** Unpaid orders close this many minutes after they were made; a day unless told. */
+  orderPayMinutes?: number;
 }
+
+/** How often the server looks for unpaid orders whose time is up. */
+const CLOSE_SWEEP_MS = 60_000;
 
 export const defaultModules: OpModule[] = [sysOps, jewelryOps, userOps, chatOps];
 
@@ -51,6 +59,7 @@ export const uploadsDirOf = (dataDir: string): string => join(dataDir, 'uploads'
 export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
   const { db } = options;
   const uploadsDir = uploadsDirOf(options.dataDir);
+  const providers = options.providers ?? noProviders;
   const clock = options.clock ?? systemClock;
   const settings = options.settings ?? defaultSettings;
 
@@ -58,10 +67,15 @@ export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
     await api.register(formbody);
     await api.register(multipart);
     installApiErrors(api);
-    const deps = { db, uploadsDir, providers: options.providers ?? noProviders, clock, settings, images: await loadImageIndex(db) };
+    const deps = {
+      db, uploadsDir, providers, clock, settings, images: await loadImageIndex(db),
+      orderPayMinutes: options.orderPayMinutes ?? DEFAULT_PAY_MINUTES,
+    };
     const ops = createOps(api, deps);
     for (const module of options.modules ?? defaultModules) module(ops, deps);
   }, { prefix: '/api' });
+
+  await app.register(paymentNotifications, { prefix: '/pay/notify', db, clock, payments: providers.payments });
 
   // At start and hourly: unused uploads go, and so do counters and tickets whose time is over.
   const tidy = async () => {
@@ -84,8 +98,27 @@ export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
   });
 
   // Absent, so answering 404, unless the sandbox is on.
-  const sandboxRoutes = options.providers?.sandboxRoutes;
-  if (sandboxRoutes) await app.register(sandboxRoutes, { prefix: '/sandbox' });
+  const sandboxRoutes = providers.sandboxRoutes;
+  if (sandboxRoutes) {
+    await app.register(sandboxRoutes, {
+      prefix: '/sandbox',
+      // The sandbox's confirmations take the notification endpoint's own path through the rules.
+      notify: async (name, notification) => {
+        const provider = providers.payments[name];
+        if (!provider) return { kind: 'refused', reason: '支付方式暂未开通', final: false };
+        return settleNotification(db, clock(), provider, notification);
+      },
+    });
+  }
+
+  // Unpaid orders close on time even when nobody asks about them.
+  const sweep = () => {
+    closeUnpaidOrders(db, clock()).catch((error: unknown) => app.log.error({ err: error }, 'closing unpaid orders failed'));
+  };
+  const sweeper = setInterval(sweep, CLOSE_SWEEP_MS);
+  sweeper.unref();
+  app.addHook('onReady', async () => sweep());
+  app.addHook('onClose', async () => clearInterval(sweeper));
 
   app.get('/healthz', async (_request, reply) => {
     await sql`select 1`.execute(db);

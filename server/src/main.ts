@@ -2,8 +2,8 @@ import { join } from 'node:path';
 import { buildApp, uploadsDirOf } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { migrate, openSqlite } from './db/connect.ts';
-import { switchDemoSignIns } from './db/seed/accounts.ts';
-import { seedIfEmpty } from './db/seed/index.ts';
+import { seedIfEmpty } from './seed/index.ts';
+import { switchDemoSignIns } from './seed/accounts.ts';
 import { systemClock } from './domain/clock.ts';
 import { loggerOptions } from './http/logging.ts';
 import { providersFor } from './providers/index.ts';
@@ -19,9 +19,10 @@ async function main(): Promise<void> {
   }
   await switchDemoSignIns(db, config.sandbox, systemClock());
 
+  const clock = systemClock;
   const app = await buildApp({
-    db, dataDir: config.dataDir, settings: config.settings,
-    providers: providersFor(config, systemClock), logger: loggerOptions(process.env.LOG_LEVEL ?? 'info'),
+    db, dataDir: config.dataDir, clock, settings: config.settings, providers: providersFor(config, clock),
+    orderPayMinutes: config.payments.orderPayMinutes, logger: loggerOptions(config.logLevel),
   });
   let closing = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -40,9 +41,12 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = address && typeof address === 'object' ? address.port : config.port;
   const shown = config.host === '127.0.0.1' || config.host === '0.0.0.0' ? 'localhost' : config.host;
+  const origin = `http://${shown}:${port}`;
+  console.log(`Tarvelo is running at ${origin}`);
   // The sandbox hands out sign-ins for any phone: say so where the operator looks.
-  const sandbox = config.sandbox ? ' with sandbox providers: anyone who reaches it can sign in as any phone' : '';
-  console.log(`Tarvelo is running at http://${shown}:${port}${sandbox}`);
+  if (config.sandbox) {
+    console.log(`Sandbox providers on, so anyone who reaches it can sign in as any phone: SMS codes are printed here and listed at ${origin}/sandbox/sms?phone=<phone>, newest first`);
+  }
 }
 
 main().catch((error: unknown) => {

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Clock } from '../src/domain/clock.ts';
 import { SandboxSms } from '../src/providers/sms.ts';
 import { noProviders } from '../src/providers/index.ts';
-import { MINUTE, startSandbox, type SandboxApp } from './accounts-helpers.ts';
-import { startApp, type TestApp } from './helpers.ts';
+import { MINUTE, startApp, type TestApp } from './helpers.ts';
 
-let t: SandboxApp;
+let t: TestApp;
 let phones = 0;
 const newPhone = () => `1360000${String(++phones).padStart(4, '0')}`;
 
@@ -14,7 +14,7 @@ const registerWith = (phone: string, msgCode: string) =>
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
 describe('SMS verification codes', () => {
-  beforeAll(async () => { t = await startSandbox(); });
+  beforeAll(async () => { t = await startApp({ sandbox: true }); });
   afterAll(() => t.close());
 
   it('a send puts a random 6-digit code in the outbox, newest first, prints it, and stores only its hash', async () => {
@@ -85,14 +85,44 @@ describe('SMS verification codes', () => {
     expect(await registerWith(phone, newer)).toMatchObject({ code: 200 });
   });
 
-  it('one send per phone per minute, with a message that says when; other phones are not held up', async () => {
+  it.each([
+    { case: 'the same kind again', then: { other: false, msgType: 20 }, answer: { code: 429, msg: '验证码发送过于频繁，请40秒后再试' } },
+    { case: 'a recovery code', then: { other: false, msgType: 40 }, answer: { code: 200 } },
+    { case: 'a phone binding code', then: { other: false, msgType: 30 }, answer: { code: 200 } },
+    { case: 'another phone', then: { other: true, msgType: 20 }, answer: { code: 200 } },
+  ])('one send per phone and kind per minute: 20 s after a sign-in code, $case answers $answer.code', async ({ then, answer }) => {
     const phone = newPhone();
     await t.codeFor(phone, 20);
     t.advance(20_000);
-    expect(await t.post('sys/sendMsg', { phone, msgType: 40 })).toEqual({ code: 429, msg: '验证码发送过于频繁，请40秒后再试' });
-    expect(await t.post('sys/sendMsg', { phone: newPhone(), msgType: 20 })).toMatchObject({ code: 200 });
+    expect(await t.post('sys/sendMsg', { phone: then.other ? newPhone() : phone, msgType: then.msgType })).toMatchObject(answer);
     t.advance(40_000);
     expect(await t.post('sys/sendMsg', { phone, msgType: 20 })).toMatchObject({ code: 200 });
+  });
+
+  describe('from an SMS sign-in without an account to registration', () => {
+    it('the spent code ends the minute: registration gets a new code at once and registers with it', async () => {
+      const phone = newPhone();
+      const signInCode = await t.codeFor(phone, 20);
+      t.advance(5_000);
+      expect(await t.post('user/login', { phone, msgCode: signInCode, status: '20' })).toEqual({ code: 200, msg: '该手机号尚未注册，请先注册' });
+      const msgCode = await t.codeFor(phone, 20);
+      expect(await registerWith(phone, msgCode)).toEqual({ code: 200, msg: '注册成功' });
+    });
+
+    it.each([
+      { case: 'a wrong code', registeredFirst: false, code: wrong },
+      { case: 'a right code of a registered phone', registeredFirst: true, code: (sent: string) => sent },
+    ])('$case keeps the minute', async ({ registeredFirst, code }) => {
+      const phone = newPhone();
+      if (registeredFirst) {
+        await t.registered(phone);
+        t.advance(MINUTE);
+      }
+      const sent = await t.codeFor(phone, 20);
+      t.advance(5_000);
+      expect(await t.post('user/login', { phone, msgCode: code(sent), status: '20' })).toMatchObject({ code: registeredFirst ? 200 : 400 });
+      expect(await t.post('sys/sendMsg', { phone, msgType: 20 })).toEqual({ code: 429, msg: '验证码发送过于频繁，请55秒后再试' });
+    });
   });
 
   it('simultaneous sends to one phone send one code', async () => {
@@ -109,26 +139,29 @@ describe('SMS without a working provider', () => {
   afterAll(() => plain?.close());
 
   it('with none configured, a send answers 503 clearly', async () => {
-    plain = await startApp({ providers: noProviders });
+    plain = await startApp({ providers: () => noProviders });
     expect(await plain.post('sys/sendMsg', { phone: '13612345678', msgType: 20 })).toEqual({ code: 503, msg: '短信服务暂未开通，无法发送验证码' });
   });
 
   it('a send the provider refuses answers 503, and the phone may ask again at once', async () => {
     let down = true;
-    const clock = () => Date.UTC(2025, 5, 1);
-    const sandbox = new SandboxSms(clock, () => {});
-    const flaky = {
-      send: async (m: Parameters<SandboxSms['send']>[0]) => {
-        if (down) throw new Error('gateway down');
-        await sandbox.send(m);
-      },
+    let sandbox: SandboxSms | undefined;
+    const flaky = (clock: Clock) => {
+      sandbox = new SandboxSms(clock, () => {});
+      const delivered = sandbox;
+      return {
+        send: async (m: Parameters<SandboxSms['send']>[0]) => {
+          if (down) throw new Error('gateway down');
+          await delivered.send(m);
+        },
+      };
     };
-    const app = await startApp({ clock, providers: { ...noProviders, sms: flaky } });
+    const app = await startApp({ providers: (clock) => ({ ...noProviders, sms: flaky(clock) }) });
     try {
       expect(await app.post('sys/sendMsg', { phone: '13612345678', msgType: 20 })).toEqual({ code: 503, msg: '验证码发送失败，请稍后再试' });
       down = false;
       expect(await app.post('sys/sendMsg', { phone: '13612345678', msgType: 20 })).toMatchObject({ code: 200 });
-      const [message] = sandbox.messagesTo('13612345678');
+      const [message] = sandbox?.messagesTo('13612345678') ?? [];
       // The code of the failed send is void: only the delivered one registers.
       expect(await app.post('user/register', { phone: '13612345678', msgCode: message?.code ?? '', password: 'secret12', userName: '某人' }))
         .toMatchObject({ code: 200 });

@@ -2,12 +2,12 @@ import { Code } from '@tarvelo/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/domain/passwords.ts';
 import { hashToken } from '../src/domain/sessions.ts';
-import { MINUTE, startSandbox, type SandboxApp } from './accounts-helpers.ts';
+import { MINUTE, startApp, type TestApp } from './helpers.ts';
 
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
-let t: SandboxApp;
+let t: TestApp;
 let phones = 0;
 const newPhone = () => `1370000${String(++phones).padStart(4, '0')}`;
 
@@ -19,7 +19,7 @@ const bind = async (phone: string, unionId: string) =>
   t.post('user/wxInsertPhone', { phone, unionId, msgCode: await t.codeFor(phone, 30) });
 
 describe('accounts under attack', () => {
-  beforeAll(async () => { t = await startSandbox(); });
+  beforeAll(async () => { t = await startApp({ sandbox: true }); });
   afterAll(() => t.close());
 
   it('binds a phone only with the ticket of the WeChat sign-in, once, and not with the WeChat identity', async () => {
@@ -105,7 +105,7 @@ describe('SMS sending limits', () => {
     { case: 'per client address', settings: { smsPerHourPerAddress: 3 }, allowed: 3 },
     { case: 'for everybody together', settings: { smsPerHour: 2 }, allowed: 2 },
   ])('sends so many codes an hour $case, whatever the phones, then 429', async ({ settings, allowed }) => {
-    const app = await startSandbox({ settings });
+    const app = await startApp({ sandbox: true, settings });
     try {
       const send = () => app.post('sys/sendMsg', { phone: newPhone(), msgType: 20 });
       for (let i = 0; i < allowed; i++) expect((await send()).code).toBe(200);

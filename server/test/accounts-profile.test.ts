@@ -1,11 +1,11 @@
+import { OrderStatus } from '@tarvelo/contract';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_BUYER, DEMO_MERCHANT } from '../src/db/seed/accounts.ts';
-import { orderStatus } from '../src/db/schema.ts';
-import { startSandbox, type SandboxApp } from './accounts-helpers.ts';
+import { isoAt } from '../src/domain/clock.ts';
+import { DEMO_BUYER, DEMO_MERCHANT } from '../src/seed/accounts.ts';
 import { startApp, type TestApp } from './helpers.ts';
 
-let t: SandboxApp;
+let t: TestApp;
 let phones = 0;
 const newPhone = () => `1340000${String(++phones).padStart(4, '0')}`;
 
@@ -19,7 +19,7 @@ async function upload(token: string): Promise<string> {
 }
 
 describe('the profile', () => {
-  beforeAll(async () => { t = await startSandbox(); });
+  beforeAll(async () => { t = await startApp({ sandbox: true }); });
   afterAll(() => t.close());
 
   it('a new account\'s profile has no picture and keeps no shop', async () => {
@@ -62,7 +62,7 @@ describe('the profile', () => {
     const phone = newPhone();
     await t.registered(phone, 'secret12', '原名');
     const token = await t.signIn(phone, 'secret12');
-    expect(await t.post('user/changeUser', { userName: '改名', imageUrl }, token)).toEqual({ code: 400, msg: '参数格式错误：imageUrl' });
+    expect(await t.post('user/changeUser', { userName: '改名', imageUrl }, token)).toEqual({ code: 400, msg: '头像格式不正确' });
     expect(await t.post('user/getUser', {}, token)).toMatchObject({ body: { userName: '原名', imageUrl: '' } });
   });
 
@@ -73,7 +73,7 @@ describe('the profile', () => {
 });
 
 describe('order counts', () => {
-  beforeAll(async () => { t = await startSandbox({ seed: true }); });
+  beforeAll(async () => { t = await startApp({ sandbox: true, seed: true }); });
   afterAll(() => t.close());
 
   it('are all 0 for a new account', async () => {
@@ -90,12 +90,12 @@ describe('order counts', () => {
     const users = await t.db.selectFrom('users').select(['id', 'phone']).where('phone', 'in', [me, other]).execute();
     const idOf = (phone: string) => users.find((u) => u.phone === phone)?.id ?? 0;
     const shop = await t.db.selectFrom('shops').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow();
-    const mine = [orderStatus.unpaid, orderStatus.unpaid, orderStatus.unpaid, orderStatus.unshipped, orderStatus.shipped,
-      orderStatus.received, orderStatus.received, orderStatus.closed, orderStatus.refundRequested];
-    const rows = [...mine.map((status) => ({ buyer: idOf(me), status })), { buyer: idOf(other), status: orderStatus.unpaid }];
+    const mine = [OrderStatus.unpaid, OrderStatus.unpaid, OrderStatus.unpaid, OrderStatus.paid, OrderStatus.shipped,
+      OrderStatus.received, OrderStatus.received, OrderStatus.closed, OrderStatus.refundRequested];
+    const rows = [...mine.map((status) => ({ buyer: idOf(me), status })), { buyer: idOf(other), status: OrderStatus.unpaid }];
     await t.db.insertInto('orders').values(rows.map((r, i) => ({
       order_no: `T${i}`, buyer_id: r.buyer, shop_id: shop.id, status: r.status, amount_fen: 100,
-      receiver_name: '收货人', receiver_phone: me, address: '广东省深圳市罗湖区水贝', created_at: new Date().toISOString(),
+      receiver_name: '收货人', receiver_phone: me, address: '广东省深圳市罗湖区水贝', created_at: isoAt(t.clock()),
     }))).execute();
 
     expect(await t.post('jewelry/countOrder', {}, await t.signIn(me, 'secret12')))
@@ -104,7 +104,7 @@ describe('order counts', () => {
 });
 
 describe('account deletion', () => {
-  beforeAll(async () => { t = await startSandbox({ seed: true, sandboxSeed: true }); });
+  beforeAll(async () => { t = await startApp({ sandbox: true, seed: true, sandboxSeed: true }); });
   afterAll(() => t.close());
 
   it('answers status "success", ends every session and frees the phone for a new account', async () => {
@@ -153,7 +153,7 @@ describe('account deletion', () => {
 
 describe('the demo sign-ins', () => {
   it('exist with the sandbox on: a buyer, and a merchant who keeps the first demo shop', async () => {
-    t = await startSandbox({ seed: true, sandboxSeed: true });
+    t = await startApp({ sandbox: true, seed: true, sandboxSeed: true });
     try {
       const buyer = await t.post('user/getUser', {}, await t.signIn(DEMO_BUYER.phone, DEMO_BUYER.password));
       expect(buyer.body).toMatchObject({ userName: '演示买家', isDeleted: '20' });
@@ -161,11 +161,11 @@ describe('the demo sign-ins', () => {
       expect(merchant.body).toMatchObject({ userName: '演示商家', isDeleted: '10' });
       const [first] = (await t.post('jewelry/selectShop', { type: '10', shopType: '', shopName: '', limit: 1, page: 1 })).data ?? [];
       expect(first).toMatchObject({ keeperId: merchant.body?.id, keeperPhone: DEMO_MERCHANT.phone });
-      // Its former keeper keeps no shop now.
-      const formerKeepers = await t.db.selectFrom('users').select('phone')
-        .where('is_merchant', '=', 1).where((eb) => eb.not(eb.exists(eb.selectFrom('shops').select('id').whereRef('shops.keeper_id', '=', 'users.id'))))
-        .execute();
-      expect(formerKeepers).toEqual([]);
+      // Its former keeper keeps no shop now, and every other demo keeper still does.
+      const keepers = await t.db.selectFrom('users').select(['id', 'phone']).where('phone', 'like', '1380000%').orderBy('id').execute();
+      const marks = await Promise.all(keepers.map(async (k) => (await t.post('user/getUser', {}, await t.tokenFor(k.id))).body?.isDeleted));
+      expect(marks[0]).toBe('20');
+      expect(marks.slice(1).every((m) => m === '10')).toBe(true);
     } finally {
       await t.close();
     }

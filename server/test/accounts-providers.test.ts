@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MINUTE, startSandbox, type SandboxApp } from './accounts-helpers.ts';
-import { startApp, type TestApp } from './helpers.ts';
+import { MINUTE, startApp, type TestApp } from './helpers.ts';
 
-let t: SandboxApp;
+let t: TestApp;
 let phones = 0;
 const newPhone = () => `1350000${String(++phones).padStart(4, '0')}`;
 
@@ -21,7 +20,7 @@ const awaitingPhone = async (openId: string): Promise<string> => {
 };
 
 describe('WeChat sign-in', () => {
-  beforeAll(async () => { t = await startSandbox(); });
+  beforeAll(async () => { t = await startApp({ sandbox: true }); });
   afterAll(() => t.close());
 
   it('a new WeChat user binds a phone with a code, then signs straight in next time', async () => {
@@ -101,7 +100,7 @@ describe('WeChat sign-in', () => {
 });
 
 describe('one-tap sign-in', () => {
-  beforeAll(async () => { t = await startSandbox(); });
+  beforeAll(async () => { t = await startApp({ sandbox: true }); });
   afterAll(() => t.close());
 
   it('a new number gets an account; the next one-tap signs in the same account', async () => {
@@ -141,6 +140,27 @@ describe('one-tap sign-in', () => {
     '/sandbox/sms?phone=123', '/sandbox/sms', '/sandbox/carrier/token?phone=23512345678', '/sandbox/wechat/authorize?openId=', '/sandbox/wechat/authorize?openId=a%20b',
   ])('the sandbox refuses %s with HTTP 400', async (path) => {
     expect((await t.fetch(path)).status).toBe(400);
+  });
+});
+
+describe('the sandbox\'s one-time grants', () => {
+  beforeAll(async () => { t = await startApp({ sandbox: true }); });
+  afterAll(() => t.close());
+
+  it('a carrier token is no WeChat code nor the other way round, and the wrong use spends it', async () => {
+    const token = await carrierToken('13512340002');
+    expect(await t.post('user/wxLogin', { code: token })).toEqual({ code: 400, msg: '微信授权已失效，请重新授权' });
+    expect(await t.post('user/oneClickLogin', { token })).toEqual({ code: 400, msg: '本机号码认证已失效，请重试' });
+
+    const code = await wechatCode('wx-cross');
+    expect(await t.post('user/oneClickLogin', { token: code })).toEqual({ code: 400, msg: '本机号码认证已失效，请重试' });
+    expect(await t.post('user/wxLogin', { code })).toMatchObject({ code: 400 });
+  });
+
+  it('a grant is good until just before its 5 minutes are over', async () => {
+    const token = await carrierToken('13512340003');
+    t.advance(5 * MINUTE - 1);
+    expect(await t.post('user/oneClickLogin', { token })).toMatchObject({ code: 200 });
   });
 });
 

@@ -1,9 +1,9 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loggerOptions } from '../src/http/logging.ts';
-import { MINUTE, startSandbox, type SandboxApp } from './accounts-helpers.ts';
+import { MINUTE, startApp, type TestApp } from './helpers.ts';
 
-let t: SandboxApp;
+let t: TestApp;
 let phones = 0;
 /** A fresh number per case, so the per-phone limits of one case do not touch another. */
 const newPhone = () => `1370000${String(++phones).padStart(4, '0')}`;
@@ -14,7 +14,7 @@ describe('registration and password sign-in', () => {
   const logLines: string[] = [];
   beforeAll(async () => {
     const stream = new Writable({ write(chunk, _enc, done) { logLines.push(String(chunk)); done(); } });
-    t = await startSandbox({ logger: loggerOptions('trace', stream) });
+    t = await startApp({ sandbox: true, logger: loggerOptions('trace', stream) });
   });
   afterAll(() => t.close());
 
@@ -88,12 +88,12 @@ describe('registration and password sign-in', () => {
     const log = logLines.join('');
     expect(log).toContain('user/login');
     for (const secret of ['pass-word', 'same-pw', 'right-pw', 'first-1']) expect(log).not.toContain(secret);
-    for (const line of t.printed) expect(log).not.toContain(line.match(/验证码 (\d{6})/)?.[1] ?? 'no code');
+    for (const line of t.printed) expect(log).not.toContain(line.match(/: (\d{6})（/)?.[1] ?? 'no code');
   });
 });
 
 describe('password guessing', () => {
-  beforeAll(async () => { t = await startSandbox(); });
+  beforeAll(async () => { t = await startApp({ sandbox: true }); });
   afterAll(() => t.close());
 
   const guess = (phone: string, password: string) => t.post('user/login', { phone, password, status: '10' });
@@ -145,7 +145,7 @@ describe('password guessing', () => {
 });
 
 describe('SMS code sign-in, recovery and change of the password', () => {
-  beforeAll(async () => { t = await startSandbox(); });
+  beforeAll(async () => { t = await startApp({ sandbox: true }); });
   afterAll(() => t.close());
 
   it('an SMS code signs in a registered phone', async () => {
@@ -226,28 +226,29 @@ describe('SMS code sign-in, recovery and change of the password', () => {
 });
 
 describe('fields that are missing or malformed', () => {
-  beforeAll(async () => { t = await startSandbox(); });
+  beforeAll(async () => { t = await startApp({ sandbox: true }); });
   afterAll(() => t.close());
 
   const ok = { phone: '13712345678', msgCode: '123456', password: 'secret12', userName: '某人' };
   it.each([
-    { path: 'user/register', fields: { ...ok, phone: '' }, msg: '缺少参数：phone' },
-    { path: 'user/register', fields: { ...ok, phone: '12712345678' }, msg: '参数格式错误：phone' },
-    { path: 'user/register', fields: { ...ok, phone: '1371234567' }, msg: '参数格式错误：phone' },
-    { path: 'user/register', fields: { ...ok, password: '12345' }, msg: '参数格式错误：password' },
-    { path: 'user/register', fields: { ...ok, password: '123456789012' }, msg: '参数格式错误：password' },
-    { path: 'user/register', fields: { ...ok, userName: '  ' }, msg: '参数格式错误：userName' },
-    { path: 'user/register', fields: { ...ok, msgCode: '' }, msg: '缺少参数：msgCode' },
-    { path: 'user/findPassword', fields: { phone: ok.phone, msgCode: '1', password: '' }, msg: '缺少参数：password' },
-    { path: 'user/login', fields: { phone: ok.phone, password: 'x', status: '30' }, msg: '参数格式错误：status' },
-    { path: 'user/login', fields: { phone: ok.phone, status: '10' }, msg: '缺少参数：password' },
-    { path: 'user/login', fields: { phone: ok.phone, status: '20', msgCode: '' }, msg: '缺少参数：msgCode' },
-    { path: 'sys/sendMsg', fields: { phone: ok.phone, msgType: 10 }, msg: '参数格式错误：msgType' },
-    { path: 'sys/sendMsg', fields: { phone: '+8613712345678', msgType: 20 }, msg: '参数格式错误：phone' },
-    { path: 'user/wxLogin', fields: {}, msg: '缺少参数：code' },
-    { path: 'user/wxInsertPhone', fields: { phone: ok.phone, unionId: '', msgCode: '1' }, msg: '缺少参数：unionId' },
-    { path: 'user/oneClickLogin', fields: {}, msg: '缺少参数：token' },
-    { path: 'sys/protocol', fields: { type: 50 }, msg: '参数格式错误：type' },
+    { path: 'user/register', fields: { ...ok, phone: '' }, msg: '请填写手机号' },
+    { path: 'user/register', fields: { ...ok, phone: '12712345678' }, msg: '手机号格式不正确' },
+    { path: 'user/register', fields: { ...ok, phone: '1371234567' }, msg: '手机号格式不正确' },
+    { path: 'user/register', fields: { ...ok, password: '12345' }, msg: '密码长度应在6到11位之间' },
+    { path: 'user/register', fields: { ...ok, password: '123456789012' }, msg: '密码长度应在6到11位之间' },
+    { path: 'user/register', fields: { ...ok, userName: '  ' }, msg: '请填写用户名' },
+    { path: 'user/register', fields: { ...ok, userName: '名'.repeat(31) }, msg: '用户名最多30个字' },
+    { path: 'user/register', fields: { ...ok, msgCode: '' }, msg: '请填写验证码' },
+    { path: 'user/findPassword', fields: { phone: ok.phone, msgCode: '1', password: '' }, msg: '请填写密码' },
+    { path: 'user/login', fields: { phone: ok.phone, password: 'x', status: '30' }, msg: '登录方式格式不正确' },
+    { path: 'user/login', fields: { phone: ok.phone, status: '10' }, msg: '请填写密码' },
+    { path: 'user/login', fields: { phone: ok.phone, status: '20', msgCode: '' }, msg: '请填写验证码' },
+    { path: 'sys/sendMsg', fields: { phone: ok.phone, msgType: 10 }, msg: '验证码类型格式不正确' },
+    { path: 'sys/sendMsg', fields: { phone: '+8613712345678', msgType: 20 }, msg: '手机号格式不正确' },
+    { path: 'user/wxLogin', fields: {}, msg: '请填写微信授权码' },
+    { path: 'user/wxInsertPhone', fields: { phone: ok.phone, unionId: '', msgCode: '1' }, msg: '请填写微信账号' },
+    { path: 'user/oneClickLogin', fields: {}, msg: '请填写一键登录授权' },
+    { path: 'sys/protocol', fields: { type: 50 }, msg: '协议类型格式不正确' },
   ] as const)('$path with $fields answers 400 "$msg" and writes nothing', async ({ path, fields, msg }) => {
     expect(await t.post(path, fields)).toEqual({ code: 400, msg });
     expect(await t.db.selectFrom('users').select('id').execute()).toEqual([]);

@@ -91,28 +91,28 @@ describe('validation', () => {
     shop.split('&').map((p) => (p.startsWith(`${field}=`) ? `${field}=${encodeURIComponent(value)}` : p)).join('&');
 
   it.each([
-    { body: without('type'), msg: '缺少参数：type' },
-    { body: withValue('type', ''), msg: '缺少参数：type' },
-    { body: withValue('type', '30'), msg: '参数格式错误：type' },
-    { body: without('limit'), msg: '缺少参数：limit' },
-    { body: withValue('limit', 'abc'), msg: '参数格式错误：limit' },
-    { body: withValue('limit', '0'), msg: '参数格式错误：limit' },
-    { body: withValue('limit', '101'), msg: '参数格式错误：limit' },
-    { body: withValue('limit', '2.5'), msg: '参数格式错误：limit' },
-    { body: withValue('page', ''), msg: '缺少参数：page' },
-    { body: withValue('page', '0'), msg: '参数格式错误：page' },
-    { body: withValue('page', '-1'), msg: '参数格式错误：page' },
-    { body: withValue('shopName', '金'.repeat(101)), msg: '参数格式错误：shopName' },
-    { body: `${shop}&shopName=a`, msg: '参数格式错误：shopName' },
+    { body: without('type'), msg: '请填写列表类型' },
+    { body: withValue('type', ''), msg: '请填写列表类型' },
+    { body: withValue('type', '30'), msg: '列表类型格式不正确' },
+    { body: without('limit'), msg: '请填写每页条数' },
+    { body: withValue('limit', 'abc'), msg: '每页条数格式不正确' },
+    { body: withValue('limit', '0'), msg: '每页条数不能小于1' },
+    { body: withValue('limit', '101'), msg: '每页条数不能大于100' },
+    { body: withValue('limit', '2.5'), msg: '每页条数格式不正确' },
+    { body: withValue('page', ''), msg: '请填写页码' },
+    { body: withValue('page', '0'), msg: '页码不能小于1' },
+    { body: withValue('page', '-1'), msg: '页码不能小于1' },
+    { body: withValue('shopName', '金'.repeat(101)), msg: '搜索内容最多100个字' },
+    { body: `${shop}&shopName=a`, msg: '搜索内容格式不正确' },
   ])('jewelry/selectShop $body → $msg', async ({ body, msg }) => {
     const response = await t.fetch('/api/jewelry/selectShop', form(body));
     expect(await response.json()).toEqual({ code: Code.badInput, msg });
   });
 
   it.each([
-    { path: '/api/sys/secondShopType', body: '', msg: '缺少参数：shopConfig' },
-    { path: '/api/sys/shopTypeList', body: '', msg: '缺少参数：pid' },
-    { path: '/api/sys/shopTypeList', body: 'pid=one', msg: '参数格式错误：pid' },
+    { path: '/api/sys/secondShopType', body: '', msg: '请填写店铺类型' },
+    { path: '/api/sys/shopTypeList', body: '', msg: '请填写上级类型' },
+    { path: '/api/sys/shopTypeList', body: 'pid=one', msg: '上级类型格式不正确' },
   ])('$path "$body" → $msg', async ({ path, body, msg }) => {
     expect(await (await t.fetch(path, form(body))).json()).toEqual({ code: Code.badInput, msg });
   });

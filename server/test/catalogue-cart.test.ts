@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueToken } from '../src/domain/sessions.ts';
 import { storefrontFixture, type StorefrontFixture } from './catalogue-fixture.ts';
 import { startApp, type TestApp } from './helpers.ts';
 
@@ -89,7 +88,7 @@ describe('chat/contactMerch', () => {
   });
 
   it("refuses the keeper's own shop and unknown shops", async () => {
-    const keeper = await issueToken(t.db, f.keeper, Date.now());
+    const keeper = await t.tokenFor(f.keeper);
     expect(await t.post('chat/contactMerch', { shopId: f.shops.gold }, keeper)).toMatchObject({ code: 409, msg: '不能联系自己的店铺' });
     expect(await t.post('chat/contactMerch', { shopId: 999 }, keeper)).toMatchObject({ code: 404, msg: '店铺不存在' });
   });

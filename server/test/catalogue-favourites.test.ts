@@ -35,7 +35,7 @@ describe('jewelry/followShop', () => {
   it('lists the followed shops, latest first, searchable by name, and only the caller\'s', async () => {
     const [buyer, other] = [await t.createUser(), await t.createUser()];
     await t.post('jewelry/followShop', { shopId: f.shops.gold }, buyer.token);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    t.advance(1000);
     await t.post('jewelry/followShop', { shopId: f.shops.silver }, buyer.token);
 
     const all = await t.post('jewelry/followList', {}, buyer.token);
@@ -126,7 +126,7 @@ describe('jewelry/collectList', () => {
     const order = [f.items.ring, f.items.ring2, f.items.chain, f.items.loose, f.items.soldOut, f.items.silver];
     for (const id of order) {
       await t.post('jewelry/collectMerch', { id, action: 'collect' }, buyer.token);
-      await new Promise((resolve) => setTimeout(resolve, 3));
+      t.advance(1000);
     }
     const pages = [];
     for (let page = 1; page <= 4; page++) pages.push((await t.post('jewelry/collectList', { page, limit: 4 }, buyer.token)).data ?? []);

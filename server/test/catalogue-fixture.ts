@@ -1,4 +1,5 @@
 import type { Db } from '../src/db/connect.ts';
+import { insertUser } from './helpers.ts';
 
 /**
  * Two shops of one keeper each. The first has two categories, goods in each and in none, goods buyers
@@ -7,11 +8,8 @@ import type { Db } from '../src/db/connect.ts';
  */
 export async function storefrontFixture(db: Db) {
   const now = '2025-01-01T00:00:00.000Z';
-  const user = async (phone: string) =>
-    (await db.insertInto('users').values({ phone, password_hash: null, created_at: now, deleted_at: null })
-      .returning('id').executeTakeFirstOrThrow()).id;
-  const keeper = await user('13900000101');
-  const otherKeeper = await user('13900000102');
+  const keeper = await insertUser(db, '13900000101', now);
+  const otherKeeper = await insertUser(db, '13900000102', now);
 
   const shop = async (keeperId: number, name: string) =>
     (await db.insertInto('shops').values({

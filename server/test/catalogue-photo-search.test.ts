@@ -3,11 +3,11 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/connect.ts';
-import { goodsSvg, type GoodsLook } from '../src/db/seed/pictures.ts';
+import { goodsSvg, type GoodsLook } from '../src/seed/pictures.ts';
 import { ImageIndex } from '../src/domain/image-index.ts';
 import { indexGoodsPictures, loadImageIndex, recordPictureHash } from '../src/domain/photo-search.ts';
 import { pictureSignature } from '../src/domain/phash.ts';
-import { startApp, type TestApp } from './helpers.ts';
+import { insertUser, startApp, type TestApp } from './helpers.ts';
 
 /*
  * Six goods in two shops with drawn pictures (two views each), hashed as the seed does, before the app
@@ -32,7 +32,7 @@ async function fixture(db: Db, uploadsDir: string) {
   await mkdir(join(uploadsDir, 'fixture'), { recursive: true });
   const now = '2025-01-01T00:00:00.000Z';
   for (const phone of ['13900000201', '13900000202']) {
-    const keeper = (await db.insertInto('users').values({ phone, password_hash: null, created_at: now, deleted_at: null }).returning('id').executeTakeFirstOrThrow()).id;
+    const keeper = await insertUser(db, phone, now);
     shops.push((await db.insertInto('shops').values({ keeper_id: keeper, shop_name: `店${phone}`, shop_type: 'GOLD', created_at: now }).returning('id').executeTakeFirstOrThrow()).id);
   }
   for (const [i, look] of looks.entries()) {
@@ -47,7 +47,7 @@ async function fixture(db: Db, uploadsDir: string) {
       const path = `/uploads/fixture/g${id}-${view}.jpg`;
       await writeFile(join(uploadsDir, 'fixture', `g${id}-${view}.jpg`), bytes);
       await db.insertInto('merch_images').values({ merch_id: id, kind: 'banner', position: view, image_url: path }).execute();
-      await recordPictureHash(db, path, bytes);
+      await recordPictureHash(db, Date.parse(now), path, bytes);
     }
   }
 }
@@ -149,13 +149,13 @@ describe('the image index', () => {
     const id = (await t.db.insertInto('merchandise').values({ shop_id: shops[0] ?? 0, jewelry_name: '新品吊坠', money_fen: 100, stock: 1, sort_id: null, review_status: 20, created_at: '2025-02-01T00:00:00Z' })
       .returning('id').executeTakeFirstOrThrow()).id;
     await t.db.insertInto('merch_images').values({ merch_id: id, kind: 'banner', position: 0, image_url: new URL(picture).pathname }).execute();
-    await indexGoodsPictures(t.db, index, t.uploadsDir, id);
+    await indexGoodsPictures(t.db, t.clock(), index, t.uploadsDir, id);
 
     const query = await pictureSignature(await sharp(await drawn(look, 0)).resize(200).jpeg({ quality: 45 }).toBuffer());
     expect(index.nearest(query)[0]?.merchId).toBe(id);
 
     await t.db.updateTable('merch_images').set({ image_url: `/uploads/fixture/g${goods[0]}-0.jpg` }).where('merch_id', '=', id).execute();
-    await indexGoodsPictures(t.db, index, t.uploadsDir, id);
+    await indexGoodsPictures(t.db, t.clock(), index, t.uploadsDir, id);
     expect(index.nearest(query).map((m) => m.merchId)).not.toContain(id);
     expect(index.size).toBe(looks.length * 2 + 1);
   });

@@ -1,6 +1,5 @@
 import type { Fields, Merchandise, OperationPath, Shop } from '@tarvelo/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueToken } from '../src/domain/sessions.ts';
 import { storefrontFixture, type StorefrontFixture } from './catalogue-fixture.ts';
 import { startApp, type TestApp } from './helpers.ts';
 
@@ -124,7 +123,7 @@ describe('jewelry/merchDetails', () => {
   });
 
   it('opens goods awaiting review only for their keeper, and off-shelf goods for anyone', async () => {
-    const keeperToken = await issueToken(t.db, f.keeper, Date.now());
+    const keeperToken = await t.tokenFor(f.keeper);
     const buyer = await t.createUser();
     expect((await t.post('jewelry/merchDetails', { id: f.items.waiting }, buyer.token))).toMatchObject({ code: 404, msg: '商品不存在' });
     expect((await t.post('jewelry/merchDetails', { id: f.items.waiting }, keeperToken)).code).toBe(200);
@@ -137,19 +136,19 @@ describe('catalogue operations refuse bad input and anonymous callers', () => {
   it('answers 400 naming the field, and writes nothing', async () => {
     const user = await t.createUser();
     const cases: [OperationPath, Fields, string][] = [
-      ['jewelry/showJewelryDetails', {}, '缺少参数：id'],
-      ['jewelry/showJewelryDetails', { id: 'abc' }, '参数格式错误：id'],
-      ['jewelry/showJewelryDetails', { id: f.shops.gold, sortId: 'x' }, '参数格式错误：sortId'],
-      ['jewelry/showJewelryDetails', { id: f.shops.gold, limit: '1001' }, '参数格式错误：limit'],
-      ['jewelry/shopSort', {}, '缺少参数：shopId'],
-      ['jewelry/followShop', { shopId: '-1' }, '参数格式错误：shopId'],
-      ['jewelry/collectMerch', { id: f.items.ring, action: 'steal' }, '参数格式错误：action'],
-      ['jewelry/collectList', { page: '0', limit: '10' }, '参数格式错误：page'],
-      ['jewelry/addCart', { id: f.items.ring, stock: '0' }, '参数格式错误：stock'],
-      ['jewelry/addCart', { id: f.items.ring, stock: '1.5' }, '参数格式错误：stock'],
+      ['jewelry/showJewelryDetails', {}, '请填写店铺编号'],
+      ['jewelry/showJewelryDetails', { id: 'abc' }, '店铺编号格式不正确'],
+      ['jewelry/showJewelryDetails', { id: f.shops.gold, sortId: 'x' }, '分类编号格式不正确'],
+      ['jewelry/showJewelryDetails', { id: f.shops.gold, limit: '1001' }, '每页条数不能大于1000'],
+      ['jewelry/shopSort', {}, '请填写店铺编号'],
+      ['jewelry/followShop', { shopId: '-1' }, '店铺编号不能小于1'],
+      ['jewelry/collectMerch', { id: f.items.ring, action: 'steal' }, '收藏操作格式不正确'],
+      ['jewelry/collectList', { page: '0', limit: '10' }, '页码不能小于1'],
+      ['jewelry/addCart', { id: f.items.ring, stock: '0' }, '数量不能小于1'],
+      ['jewelry/addCart', { id: f.items.ring, stock: '1.5' }, '数量格式不正确'],
       ['jewelry/jewelrySuggest', { shopId: f.shops.gold, suggest: '   ' }, '请输入反馈内容'],
-      ['jewelry/searchMerchByImage', { imageUrl: '' }, '缺少参数：imageUrl'],
-      ['chat/contactMerch', { shopId: '' }, '缺少参数：shopId'],
+      ['jewelry/searchMerchByImage', { imageUrl: '' }, '请填写图片'],
+      ['chat/contactMerch', { shopId: '' }, '请填写店铺编号'],
     ];
     for (const [path, fields, msg] of cases) {
       expect(await t.post(path, fields, user.token), `${path} ${JSON.stringify(fields)}`).toMatchObject({ code: 400, msg });

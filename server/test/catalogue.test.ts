@@ -1,7 +1,7 @@
 import type { Merchandise, Shop } from '@tarvelo/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/connect.ts';
-import { startApp, type TestApp } from './helpers.ts';
+import { insertUser, startApp, type TestApp } from './helpers.ts';
 
 /**
  * A small catalogue whose names hold LIKE wildcards and near-misses, two main types, and goods that
@@ -19,8 +19,7 @@ async function fixture(db: Db) {
   const factory = await type(root, '加工厂', 'FACTORY', 'WORKSHOP');
   await type(factory, '铸造', 'CAST');
 
-  const keeper = (await db.insertInto('users').values({ phone: '13900000000', password_hash: null, created_at: now, deleted_at: null })
-    .returning('id').executeTakeFirstOrThrow()).id;
+  const keeper = await insertUser(db, '13900000000', now);
   const shop = async (name: string, shopType: string) =>
     (await db.insertInto('shops').values({ keeper_id: keeper, shop_name: name, shop_type: shopType, head_url: `/uploads/h-${name}.jpg`, created_at: now })
       .returning('id').executeTakeFirstOrThrow()).id;

@@ -1,36 +1,56 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { KyselyPlugin } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrate, openSqlite, type Db } from '../src/db/connect.ts';
-import { BADGE_LEVELS, cataloguePlan } from '../src/db/seed/catalogue.ts';
-import { pictureJobs, renderPicture, seedIfEmpty } from '../src/db/seed/index.ts';
+import type { Db } from '../src/db/connect.ts';
+import { BADGE_LEVELS, cataloguePlan } from '../src/seed/catalogue.ts';
+import { pictureJobs, renderPicture, seedIfEmpty } from '../src/seed/index.ts';
+import { freshDatabase, type FreshDatabase } from './helpers.ts';
 
-const tables = ['users', 'sessions', 'shop_types', 'shops', 'merchandise', 'merch_images', 'banners'] as const;
+const tables = [
+  'users', 'sessions', 'shop_types', 'shops', 'merchandise', 'merch_images', 'banners', 'shop_sorts', 'merch_properties',
+] as const;
 
-async function freshSeeded(): Promise<{ db: Db; dir: string }> {
-  const dir = await mkdtemp(join(tmpdir(), 'tarvelo-seed-'));
-  const db = openSqlite(join(dir, 'tarvelo.sqlite'));
-  await migrate(db);
-  await seedIfEmpty(db, { uploadsDir: join(dir, 'uploads'), pictures: false });
-  return { db, dir };
+const seedOptions = (x: FreshDatabase, sandbox = false) => ({ uploadsDir: join(x.dataDir, 'uploads'), pictures: false, sandbox });
+
+async function freshSeeded(): Promise<FreshDatabase> {
+  const x = await freshDatabase();
+  await seedIfEmpty(x.db, seedOptions(x));
+  return x;
 }
 
 const dump = async (db: Db) =>
   Object.fromEntries(await Promise.all(tables.map(async (t) => [t, await db.selectFrom(t).selectAll().execute()] as const)));
 
+/** The rows but the password hashes, which are salted afresh on every seed. */
+const unsalted = async (db: Db) => {
+  const rows = await dump(db);
+  return { ...rows, users: rows.users?.map((u) => ({ ...u, password_hash: u.password_hash === null ? null : 'hash' })) };
+};
+
+/** Counts the statements run and fails the one numbered `failAt`: a start that stops there. */
+function statements(failAt = Infinity): { plugin: KyselyPlugin; count: () => number } {
+  let n = 0;
+  return {
+    plugin: {
+      transformQuery({ node }) {
+        if (++n === failAt) throw new Error(`interrupted at statement ${n}`);
+        return node;
+      },
+      transformResult: async ({ result }) => result,
+    },
+    count: () => n,
+  };
+}
+
 describe('the demo catalogue seed', () => {
-  let a: { db: Db; dir: string };
-  let b: { db: Db; dir: string };
+  let a: FreshDatabase;
+  let b: FreshDatabase;
   beforeAll(async () => {
     [a, b] = await Promise.all([freshSeeded(), freshSeeded()]);
   });
   afterAll(async () => {
-    for (const x of [a, b]) {
-      await x.db.destroy();
-      await rm(x.dir, { recursive: true, force: true });
-    }
+    for (const x of [a, b]) await x.remove();
   });
 
   it('gives the same rows in two fresh databases', async () => {
@@ -40,9 +60,29 @@ describe('the demo catalogue seed', () => {
   });
 
   it('runs only on an empty database', async () => {
-    expect(await seedIfEmpty(a.db, { uploadsDir: join(a.dir, 'uploads'), pictures: false })).toBe(false);
+    expect(await seedIfEmpty(a.db, seedOptions(a))).toBe(false);
     const shops = await a.db.selectFrom('shops').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     expect(Number(shops.n)).toBe(cataloguePlan().shops.length);
+  });
+
+  it('leaves nothing when a start stops mid-seed or at its last row, and the next start seeds completely', async () => {
+    const complete = await freshDatabase();
+    const counted = statements();
+    await seedIfEmpty(complete.db.withPlugin(counted.plugin), seedOptions(complete, true));
+    const expected = await unsalted(complete.db);
+    await complete.remove();
+
+    for (const failAt of [Math.floor(counted.count() / 2), counted.count()]) {
+      const x = await freshDatabase();
+      try {
+        await expect(seedIfEmpty(x.db.withPlugin(statements(failAt).plugin), seedOptions(x, true))).rejects.toThrow('interrupted');
+        for (const [table, rows] of Object.entries(await dump(x.db))) expect(rows, `${table} after stopping at ${failAt}`).toEqual([]);
+        expect(await seedIfEmpty(x.db, seedOptions(x, true))).toBe(true);
+        expect(await unsalted(x.db)).toEqual(expected);
+      } finally {
+        await x.remove();
+      }
+    }
   });
 
   it('spreads shops over the sub-types with every badge level, other levels, empty ones and deposits', async () => {

@@ -9,8 +9,8 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, defaultSettings, loadConfig, loadSettings } from '../src/config.ts';
 import { migrate, openSqlite } from '../src/db/connect.ts';
-import { DEMO_BUYER } from '../src/db/seed/accounts.ts';
-import { seedIfEmpty } from '../src/db/seed/index.ts';
+import { DEMO_BUYER } from '../src/seed/accounts.ts';
+import { seedIfEmpty } from '../src/seed/index.ts';
 import { storefrontFixture } from './catalogue-fixture.ts';
 import { startApp, type TestApp } from './helpers.ts';
 
@@ -64,7 +64,8 @@ describe('the sandbox switch', () => {
       });
       const port = /:(\d+)/.exec(line)?.[1];
       const stop = () => new Promise((resolve) => { child.once('exit', resolve); child.kill('SIGTERM'); });
-      return { line, origin: `http://127.0.0.1:${port}`, stop };
+      // What it printed at start: the start lines are written before it serves the first request.
+      return { printed: () => output, origin: `http://127.0.0.1:${port}`, stop };
     };
     const signIn = (origin: string) => fetch(`${origin}/api/user/login`, {
       method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -74,16 +75,16 @@ describe('the sandbox switch', () => {
     try {
       const open = await start('0.0.0.0');
       try {
-        expect(open.line).not.toContain('sandbox');
         expect((await fetch(`${open.origin}/sandbox/sms?phone=13900000001`)).status).toBe(404);
         expect(await signIn(open.origin)).toEqual({ code: Code.badInput, msg: '手机号或密码错误' });
+        expect(open.printed()).not.toMatch(/sandbox/i);
       } finally {
         await open.stop();
       }
       const local = await start('127.0.0.1');
       try {
-        expect(local.line).toMatch(/with sandbox providers/);
         expect((await fetch(`${local.origin}/sandbox/sms?phone=13900000001`)).status).toBe(200);
+        expect(local.printed().match(/^Sandbox providers on.*$/gm)).toHaveLength(1);
       } finally {
         await local.stop();
       }
@@ -96,9 +97,8 @@ describe('the sandbox switch', () => {
 describe('answers and what is stored', () => {
   let t: TestApp;
   let f: Awaited<ReturnType<typeof storefrontFixture>>;
-  let now = Date.UTC(2025, 5, 1, 8, 0, 0);
   beforeAll(async () => {
-    t = await startApp({ clock: () => now, settings: { publicUrl: '', requestTimeoutMs: 300 }, before: async (db) => { f = await storefrontFixture(db); } });
+    t = await startApp({ settings: { publicUrl: '', requestTimeoutMs: 300 }, before: async (db) => { f = await storefrontFixture(db); } });
   });
   afterAll(() => t.close());
 
@@ -169,7 +169,7 @@ describe('answers and what is stored', () => {
   });
 
   it('limits complaints per address, and counts a view once per viewer per shop per hour', async () => {
-    now += HOUR;
+    t.advance(HOUR);
     const views = async () => (await t.db.selectFrom('shops').select('views_number').where('id', '=', f.shops.silver).executeTakeFirstOrThrow()).views_number;
     const opening = { id: f.shops.silver, merchName: '', limit: '100', page: '1' };
     const before = await views();
@@ -179,7 +179,7 @@ describe('answers and what is stored', () => {
     await t.post('jewelry/showJewelryDetails', opening, token);
     await t.post('jewelry/showJewelryDetails', opening, token);
     expect(await views()).toBe(before + 2);
-    now += HOUR;
+    t.advance(HOUR);
     await t.post('jewelry/showJewelryDetails', opening);
     expect(await views()).toBe(before + 3);
 

@@ -64,14 +64,14 @@ describe('user/userUpload', () => {
     { case: 'a PNG cut short', file: png.subarray(0, png.length - 30), msg: '只能上传图片' },
     { case: 'an SVG, which sharp reads but a picture field must not take', file: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>'), msg: '只能上传图片' },
     { case: 'a file over 10 MB', file: Buffer.concat([png, Buffer.alloc(10 * 1024 * 1024)]), msg: '图片不能超过10MB' },
-    { case: 'no file', file: null, msg: '缺少参数：file' },
+    { case: 'no file', file: null, msg: '请选择图片' },
   ])('refuses $case and keeps nothing', async ({ file, msg }) => {
     expect(await upload(file, 'photo.jpg')).toEqual({ code: Code.badInput, msg });
     expect(await stored()).toEqual(before);
   });
 
   it('refuses a malformed text field and keeps nothing', async () => {
-    expect(await upload(png, 'a.png', { shopId: 'x' })).toEqual({ code: Code.badInput, msg: '参数格式错误：shopId' });
+    expect(await upload(png, 'a.png', { shopId: 'x' })).toEqual({ code: Code.badInput, msg: '店铺编号格式不正确' });
     expect(await stored()).toEqual(before);
   });
 
@@ -79,6 +79,6 @@ describe('user/userUpload', () => {
     const response = await t.fetch('/api/user/userUpload', {
       method: 'POST', body: 'file=abc', headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });
-    expect(await response.json()).toEqual({ code: Code.badInput, msg: '缺少参数：file' });
+    expect(await response.json()).toEqual({ code: Code.badInput, msg: '请选择图片' });
   });
 });

@@ -12,7 +12,6 @@ const HOUR = 60 * 60_000;
 const png = (background: string) => sharp({ create: { width: 16, height: 16, channels: 3, background } }).png().toBuffer();
 
 let t: TestApp;
-let now = Date.UTC(2025, 5, 1, 8, 0, 0);
 const logged: string[] = [];
 
 async function upload(file: Buffer, token = '', name = 'photo.png') {
@@ -28,7 +27,6 @@ const served = async (path: string) => (await t.fetch(path)).status;
 
 beforeAll(async () => {
   t = await startApp({
-    clock: () => now,
     settings: { uploadsPerHourPerUser: 2, uploadsPerHourPerAddress: 4 },
     logger: loggerOptions('info', { write: (line) => void logged.push(line) }),
   });
@@ -50,12 +48,12 @@ describe('upload limits', () => {
     expect((await upload(picture)).code).toBe(Code.tooMany);
     expect(await t.db.selectFrom('uploads').select('path').execute()).toHaveLength(3);
 
-    now += HOUR;
+    t.advance(HOUR);
     expect((await upload(picture, token)).code).toBe(200);
   });
 
   it('refuses a picture of more pixels than the cap from its header, before decoding it', async () => {
-    now += HOUR;
+    t.advance(HOUR);
     const huge = await sharp({ create: { width: 5000, height: 5001, channels: 3, background: '#000' } }).png({ compressionLevel: 1 }).toBuffer();
     const started = performance.now();
     expect(await upload(huge)).toEqual({ code: Code.badInput, msg: '图片不能超过2500万像素' });
@@ -63,7 +61,7 @@ describe('upload limits', () => {
   });
 
   it('answers a broken multipart body with a 400 and a message, logging no stack', async () => {
-    now += HOUR;
+    t.advance(HOUR);
     logged.length = 0;
     const response = await t.fetch('/api/user/userUpload', {
       method: 'POST',
@@ -77,7 +75,7 @@ describe('upload limits', () => {
 
 describe('unused pictures', () => {
   it('are removed after their lifetime, while pictures a record refers to stay', async () => {
-    now += HOUR;
+    t.advance(HOUR);
     const { id, token } = await t.createUser();
     const [avatar, moneyCode, searched, logo] = await Promise.all(['#111', '#222', '#333', '#444'].map(png));
     const avatarPath = pathOf((await upload(avatar ?? Buffer.alloc(0), token)).body);
@@ -92,19 +90,19 @@ describe('unused pictures', () => {
     await writeFile(join(t.uploadsDir, 'seed', 'banner-1.jpg'), await sharp(avatar).jpeg().toBuffer());
 
     const lifetime = defaultSettings.unusedPictureLifetimeMs;
-    now += lifetime - HOUR;
-    await sweepUnusedPictures(t.db, t.uploadsDir, now, lifetime);
+    t.advance(lifetime - HOUR);
+    await sweepUnusedPictures(t.db, t.uploadsDir, t.clock(), lifetime);
     expect(await Promise.all([searchedPath, logoPath].map(served))).toEqual([200, 200]);
 
-    now += 2 * HOUR;
-    await sweepUnusedPictures(t.db, t.uploadsDir, now, lifetime);
+    t.advance(2 * HOUR);
+    await sweepUnusedPictures(t.db, t.uploadsDir, t.clock(), lifetime);
     expect(await Promise.all([avatarPath, moneyPath, '/uploads/seed/banner-1.jpg'].map(served))).toEqual([200, 200, 200]);
     expect(await Promise.all([searchedPath, logoPath].map(served))).toEqual([404, 404]);
     expect(await t.post('jewelry/searchMerchByImage', { imageUrl: searchedPath })).toMatchObject({ code: Code.notFound });
 
     // A profile picture replaced is no longer referred to: it goes at the next sweep.
     expect(await t.post('user/changeUser', { userName: '张三', imageUrl: '' }, token)).toMatchObject({ code: 200 });
-    await sweepUnusedPictures(t.db, t.uploadsDir, now, lifetime);
+    await sweepUnusedPictures(t.db, t.uploadsDir, t.clock(), lifetime);
     expect(await served(avatarPath)).toBe(404);
     expect(await served(moneyPath)).toBe(200);
   });
@@ -117,7 +115,7 @@ describe('/uploads/', () => {
     await writeFile(join(t.uploadsDir, 'notes.txt'), 'text');
     for (const name of ['page.html', 'drawing.svg', 'notes.txt']) expect(await served(`/uploads/${name}`), name).toBe(404);
 
-    now += HOUR;
+    t.advance(HOUR);
     const stored = pathOf((await upload(await png('#abcdef'))).body);
     const response = await t.fetch(stored);
     expect(response.headers.get('content-type')).toBe('image/png');

@@ -1,12 +1,12 @@
 import { Code, encodeForm, isSuccess, type ResponseEnvelope } from '@tarvelo/contract';
 import type { Feedback, Http, HttpRequest, PickedImage } from '../platform/types.ts';
 import type { Navigator } from '../shell/navigation.ts';
+import { routes } from '../shell/registry.ts';
 import type { DeviceStore } from '../shell/store.ts';
 import type { ApiClient, ApiRequest, ApiResult } from './types.ts';
 
 /** Replaces the frame's 60 s for every request and upload. */
 export const REQUEST_TIMEOUT_MS = 30_000;
-export const LOGIN_ROUTE = '/pages/action/denglu/denglu';
 export const UPLOAD_PATH = 'user/userUpload';
 export const FALLBACK_MESSAGE = 'Error occurred';
 export const NETWORK_MESSAGE = 'Network error, try changing the network';
@@ -31,7 +31,7 @@ type JsonRecord = Record<string, unknown>;
 const isRecord = (value: unknown): value is JsonRecord =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const isEnvelope = (value: unknown): value is ResponseEnvelope =>
+export const isEnvelope = (value: unknown): value is ResponseEnvelope =>
   isRecord(value) && typeof value.code === 'number';
 
 /** The parsed JSON, or undefined when the text is not JSON. */
@@ -80,7 +80,7 @@ export function createApiClient({ http, store, feedback, nav, baseUrl }: ApiClie
         if (isSuccess(answer.code)) return { ok: true, envelope: answer as E };
         if (answer.code === Code.signIn) {
           await store.clear();
-          nav.push(LOGIN_ROUTE);
+          nav.push(routes.login.open());
           return { ok: false, answer };
         }
       }

@@ -1,14 +1,10 @@
-import type { OneTapPlugin } from './one-tap.ts';
-import type { WeChatAuth } from './wechat.ts';
+import type { Platform } from './types.ts';
 
 /**
- * The slot a native build fills before the app starts: its adapters of the sign-in providers, set
- * on `globalThis.tarveloNative`. In a browser the slot is empty and the sandbox services stand in.
+ * The slot a native build fills before the app starts: its adapters, set on `globalThis.tarveloNative`.
+ * Each adapter given replaces the browser's or the sandbox's service; in a browser the slot is empty.
  */
-export interface NativeAdapters {
-  wechat?: WeChatAuth;
-  oneTap?: OneTapPlugin;
-}
+export type NativeAdapters = Partial<Platform>;
 
 export function nativeAdapters(): NativeAdapters {
   const slot = (globalThis as { tarveloNative?: NativeAdapters }).tarveloNative;

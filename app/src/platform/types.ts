@@ -1,13 +1,14 @@
 /**
- * Device services as the screens and the transport see them. Each has a web implementation in this
- * folder; native builds swap in adapters of the same shape.
+ * Every platform service as the screens and the transport see it, in one place. `index.ts`
+ * assembles them: the browser's (`web/`), the sandbox's sign-in providers (`sandbox/`), and what a
+ * native build puts in its slot (`native.ts`), each implementing these same interfaces.
  */
 
 export type ToastIcon = 'none' | 'success' | 'default';
 
 export interface ToastOptions {
   icon?: ToastIcon;
-  /** Milliseconds; the platform default (1500 ms) when absent. */
+  /** Milliseconds; the platform default (2000 ms) when absent. */
   duration?: number;
 }
 
@@ -120,3 +121,125 @@ export interface ImagePicker {
   /** Resolves with the picked pictures; an empty list when the user cancelled. */
   pick(options: PickOptions): Promise<PickedImage[]>;
 }
+
+/** The platform refused a save for want of the photo-album permission. */
+export class AlbumPermissionError extends Error {
+  constructor() {
+    super('photo album permission refused');
+    this.name = 'AlbumPermissionError';
+  }
+}
+
+/**
+ * Saving pictures to the device's photo album. A native adapter (Capacitor Filesystem and the
+ * media permission) implements the same interface; the browser saves a file download and is never
+ * refused.
+ */
+export interface PhotoAlbum {
+  /** Saves a downloaded picture; rejects with AlbumPermissionError when the permission is refused. */
+  save(file: Blob, name: string): Promise<void>;
+  /**
+   * Opens the app's permission settings; resolves once the user is back, with whether the
+   * photo-album write permission is now granted.
+   */
+  openSettings(): Promise<boolean>;
+}
+
+export interface PhoneCaller {
+  /** Starts a call to the number; rejects when no call can be started. */
+  call(number: string): Promise<void>;
+}
+
+export interface Clipboard {
+  /** Puts the text on the clipboard; rejects when the platform refuses. */
+  copy(text: string): Promise<void>;
+}
+
+/** A menu offered by a long press on the picture being viewed. */
+export interface ViewerMenu {
+  items: string[];
+  /** Called with the chosen item's position and the picture that was pressed. */
+  choose(index: number, url: string): void;
+}
+
+export interface ViewOptions {
+  urls: string[];
+  /** Position of the picture shown first. */
+  start?: number;
+  menu?: ViewerMenu;
+}
+
+/** The full-screen image preview of the platform. */
+export interface ImageViewer {
+  show(options: ViewOptions): void;
+}
+
+/** WeChat sign-in (provider "weixin"), asking for an authorization code only. */
+export interface WeChatAuth {
+  /** Resolves with the authorization code; rejects when the user refuses or the login fails. */
+  login(): Promise<{ code: string }>;
+}
+
+/** What the plugin reports to a callback. */
+export interface OneTapResult {
+  resultCode: string;
+  msg?: string;
+  /** The carrier token (getLoginToken, "600000"). */
+  token?: string;
+  /** getCurrentCarrierName: "CUCC", "CMCC", "CTCC" or another carrier code. */
+  carrierName?: string;
+  /** Page event "700002": whether the user ticked the plugin's own terms box. */
+  result?: { isChecked?: boolean };
+}
+
+export type OneTapCallback = (result: OneTapResult) => void;
+
+/** The authorization page's looks, in the plugin's own keys. */
+export interface OneTapUiConfig {
+  uiConfig: {
+    setSwitchHidden: 'true' | 'false';
+    setNavUi: {
+      text: string;
+      textColor: string;
+      bgColor: string;
+      bottomBgColor: string;
+      returnImgWidth: string;
+      returnImgHeight: string;
+      returnUrl: string;
+    };
+  };
+}
+
+export interface OneTapPlugin {
+  /** Must precede every other call. */
+  setAuthSDKInfo(sdkKey: string): void;
+  checkEnvAvailable(type: 2, callback: OneTapCallback): void;
+  getCurrentCarrierName(callback: OneTapCallback): void;
+  getVersion(callback: OneTapCallback): void;
+  accelerateLoginPage(timeoutMs: number, callback: OneTapCallback): void;
+  getLoginToken(timeoutMs: number, config: OneTapUiConfig, onResult: OneTapCallback, onPageEvent: OneTapCallback): void;
+  setCheckboxIsChecked(checked: boolean): void;
+  quitLoginPage(): void;
+}
+
+/** The device's own services. */
+export interface DeviceServices {
+  feedback: Feedback;
+  http: Http;
+  images: ImagePicker;
+  viewer: ImageViewer;
+  album: PhotoAlbum;
+  clipboard: Clipboard;
+  phone: PhoneCaller;
+}
+
+/** The outside sign-in providers. */
+export interface SignInProviders {
+  /** WeChat sign-in (authorization code only). */
+  wechat: WeChatAuth;
+  /** The carrier's one-tap sign-in plugin. */
+  oneTap: OneTapPlugin;
+}
+
+/** Every platform service the app uses. */
+export type Platform = DeviceServices & SignInProviders;

@@ -1,7 +1,11 @@
-import type { Component } from 'vue';
-// The tab screens ship with the first screen; every other screen loads on first use.
-import HomeView from '../screens/catalogue/Home.vue';
-import MeView from '../screens/account/Me.vue';
+/**
+ * The page registry: every screen of the app by route path, written once. A screen opens another
+ * through its entry here (`routes.storefront.open({ id })`), never by a path of its own.
+ */
+
+/** A query value as an opener hands it over; ids and numbers go as they are, text percent-encoded. */
+export type QueryValue = string | number;
+type Query = Record<string, QueryValue | undefined>;
 
 export interface PageDefinition {
   path: string;
@@ -9,73 +13,100 @@ export interface PageDefinition {
   title: string;
   /** The screen hides the title bar and draws its own header. */
   ownTopArea: boolean;
-  /** Loads the screen's view; absent while the screen is not built, which shows an empty page. */
-  view?: () => Promise<{ default: Component }>;
+  /** The query parameters the screen reads, in the order they are written. */
+  query: readonly string[];
 }
 
-export const HOME = '/pages/yonghu/shouye/shoushigongyingshang/shoushigongyingshang';
-export const MESSAGES = '/pages/me/xiaoxiliebiao/xiaoxiliebiao';
-export const ME = '/pages/me/shouye/shouye';
-export const LOGIN = '/pages/action/denglu/denglu';
+export interface Route<Q extends Query = Record<never, never>> extends PageDefinition {
+  query: readonly (keyof Q & string)[];
+  /** The route with its query, ready for the navigator. */
+  open(...query: Record<never, never> extends Q ? [Q?] : [Q]): string;
+}
 
-const page = (path: string, title: string, view?: PageDefinition['view']): PageDefinition =>
-  ({ path, title, ownTopArea: false, view });
-const ownTop = (path: string, view?: PageDefinition['view']): PageDefinition =>
-  ({ path, title: '', ownTopArea: true, view });
+function define<Q extends Query>(path: string, title: string, ownTopArea: boolean, query: readonly (keyof Q & string)[]): Route<Q> {
+  return {
+    path, title, ownTopArea, query,
+    open(...[values]: [Q?]) {
+      const pairs = query.flatMap((name) => {
+        const value = values?.[name];
+        return value === undefined ? [] : [`${name}=${encodeURIComponent(String(value))}`];
+      });
+      return pairs.length > 0 ? `${path}?${pairs.join('&')}` : path;
+    },
+  };
+}
 
-/** Every screen of the app by route path, in registry order. */
-export const pageRegistry: readonly PageDefinition[] = [
-  ownTop(HOME, () => Promise.resolve({ default: HomeView })),
-  page('/pages/yonghu/shouye/wodeguanzhu/wodeguanzhu', '我的关注', () => import('../screens/catalogue/Follows.vue')),
-  page('/pages/yonghu/shouye/wodeshouchang/wodeshouchang', '我的收藏', () => import('../screens/catalogue/Favourites.vue')),
-  ownTop('/pages/yonghu/shouye/shangjiaxiangqing/shangjiaxiangqing', () => import('../screens/catalogue/Storefront.vue')),
-  page('/pages/yonghu/shouye/shangjiamingpian/shangjiamingpian', '商家名片', () => import('../screens/catalogue/BusinessCard.vue')),
-  page('/pages/yonghu/shouye/shangpinxiangqing/shangpinxiangqing', '商品详情', () => import('../screens/catalogue/GoodsDetail.vue')),
-  ownTop(ME, () => Promise.resolve({ default: MeView })),
-  page('/pages/me/bianjigerenziliao/bianjigerenziliao', '编辑个人资料', () => import('../screens/account/Profile.vue')),
-  page('/pages/me/wodeqianbao/wodeqianbao', '我的钱包'),
-  page('/pages/me/tixianjilu/tixianjilu', '提现记录'),
-  page('/pages/me/yijianfankui/yijianfankui', '意见反馈'),
-  page('/pages/me/shangjiaruzhu/shangjiaruzhu', '商家入驻'),
-  page('/pages/me/shoushidianpuguanli/shoushidianpuguanli', '商家店铺管理'),
-  page('/pages/me/shangpinguyanli/shangpinguyanli', '商品管理'),
-  page('/pages/me/shezhi/shezhi', '设置', () => import('../screens/account/Settings.vue')),
-  page('/pages/me/huiyuanguanli/huiyuanguanli', '会员管理'),
-  ownTop(LOGIN, () => import('../screens/account/Login.vue')),
-  page('/pages/action/zhuce/zhuce', '注册', () => import('../screens/account/Register.vue')),
-  ownTop('/pages/yonghu/shouye/gouwuche/gouwuche'),
-  page('/pages/yonghu/shouye/querendingdan/querendingdan', '确认订单'),
-  ownTop('/pages/me/fabushangpin/fabushangpin'),
-  ownTop('/pages/me/shangpinxiugai/shangpinxiugai'),
-  page('/pages/me/tixian/tixian', '提现'),
-  page('/pages/me/yuerchongzhi/yuerchongzhi', '立即充值'),
-  page('/pages/me/wodedingdan/wodedingdan', '我的订单'),
-  page('/pages/me/yinsizhengce/yinsizhengce', '隐私政策', () => import('../screens/account/LegalText.vue')),
-  page('/pages/me/yonghuxieyi/yonghuxieyi', '用户协议', () => import('../screens/account/LegalText.vue')),
-  page('/pages/me/guanyuwomen/guanyuwomen', '关于我们', () => import('../screens/account/LegalText.vue')),
-  page('/pages/me/shangjiaqingkuang/shangjiaqingkuang', '商家详情'),
-  page('/pages/me/mingpiao/mingpiao', '商家名片'),
-  page('/pages/me/dindanguanli/dindanguanli', '订单管理'),
-  page('/pages/action/genggai/genggai', '更改密码', () => import('../screens/account/PasswordChange.vue')),
-  page('/pages/yonghu/shouye/wodedizhi/wodedizhi', '我的地址'),
-  page('/pages/yonghu/shouye/tianjiadizhi/tianjiadizhi', '添加地址'),
-  page('/pages/yonghu/shouye/xiugaidizhi/xiugaidizhi', '修改地址'),
-  page('/pages/action/logo/logo', '', () => import('../screens/account/OneTap.vue')),
-  page('/pages/action/zhaohuimima/zhaohuimima', '找回密码', () => import('../screens/account/PasswordRecovery.vue')),
-  page('/pages/yonghu/shouye/ssqrdd/ssqrdd', '确认订单'),
-  page('/pages/me/tianjiafenlei/tianjiafenlei', '添加分类'),
-  page('/pages/me/fenleiliebiao/fenleiliebiao', '分类'),
-  page(MESSAGES, '消息列表'),
-  ownTop('/pages/me/liaotian/liaotian'),
-  page('/pages/yonghu/shouye/xiangjisousuo/xiangjisousuo', '搜索', () => import('../screens/catalogue/PhotoResults.vue')),
-  page('/pages/yonghu/shouye/shangjiatousu/shangjiatousu', '投诉/建议', () => import('../screens/catalogue/Complaint.vue')),
-  page('/pages/me/kefu/kefu', '客服'),
-  page('/pages/me/shoukuanma/shoukuanma', '收款码'),
-  page('/pages/me/tuikuan/tuikuan', ''),
-  page('/pages/me/fahuoyemian/fahuoyemian', ''),
-  page('/pages/me/dingdanxiugai/dingdanxiugai', '修改订单'),
-  page('/pages/me/wuliuyemian/wuliuyemian', '查看物流'),
-];
+const page = <Q extends Query = Record<never, never>>(path: string, title: string, query: readonly (keyof Q & string)[] = []) =>
+  define<Q>(path, title, false, query);
+const ownTop = <Q extends Query = Record<never, never>>(path: string, query: readonly (keyof Q & string)[] = []) =>
+  define<Q>(path, '', true, query);
+
+type Id = number | string;
+
+/** Every screen, in registry order. */
+export const routes = {
+  home: ownTop<{ search?: string }>('/pages/yonghu/shouye/shoushigongyingshang/shoushigongyingshang', ['search']),
+  follows: page('/pages/yonghu/shouye/wodeguanzhu/wodeguanzhu', '我的关注'),
+  favourites: page('/pages/yonghu/shouye/wodeshouchang/wodeshouchang', '我的收藏'),
+  storefront: ownTop<{ id: Id }>('/pages/yonghu/shouye/shangjiaxiangqing/shangjiaxiangqing', ['id']),
+  businessCard: page<{ id: Id }>('/pages/yonghu/shouye/shangjiamingpian/shangjiamingpian', '商家名片', ['id']),
+  goods: page<{ id: Id }>('/pages/yonghu/shouye/shangpinxiangqing/shangpinxiangqing', '商品详情', ['id']),
+  me: ownTop('/pages/me/shouye/shouye'),
+  profile: page('/pages/me/bianjigerenziliao/bianjigerenziliao', '编辑个人资料'),
+  wallet: page('/pages/me/wodeqianbao/wodeqianbao', '我的钱包'),
+  withdrawals: page('/pages/me/tixianjilu/tixianjilu', '提现记录'),
+  feedback: page('/pages/me/yijianfankui/yijianfankui', '意见反馈'),
+  shopEntry: page('/pages/me/shangjiaruzhu/shangjiaruzhu', '商家入驻'),
+  shopManagement: page('/pages/me/shoushidianpuguanli/shoushidianpuguanli', '商家店铺管理'),
+  goodsManagement: page('/pages/me/shangpinguyanli/shangpinguyanli', '商品管理'),
+  settings: page('/pages/me/shezhi/shezhi', '设置'),
+  membership: page('/pages/me/huiyuanguanli/huiyuanguanli', '会员管理'),
+  login: ownTop('/pages/action/denglu/denglu'),
+  register: page('/pages/action/zhuce/zhuce', '注册'),
+  cart: ownTop('/pages/yonghu/shouye/gouwuche/gouwuche'),
+  orderConfirmation: page('/pages/yonghu/shouye/querendingdan/querendingdan', '确认订单'),
+  publishGoods: ownTop('/pages/me/fabushangpin/fabushangpin'),
+  editGoods: ownTop('/pages/me/shangpinxiugai/shangpinxiugai'),
+  withdraw: page('/pages/me/tixian/tixian', '提现'),
+  topUp: page('/pages/me/yuerchongzhi/yuerchongzhi', '立即充值'),
+  orders: page<{ status: number }>('/pages/me/wodedingdan/wodedingdan', '我的订单', ['status']),
+  privacy: page('/pages/me/yinsizhengce/yinsizhengce', '隐私政策'),
+  agreement: page('/pages/me/yonghuxieyi/yonghuxieyi', '用户协议'),
+  about: page('/pages/me/guanyuwomen/guanyuwomen', '关于我们'),
+  shopDetails: page('/pages/me/shangjiaqingkuang/shangjiaqingkuang', '商家详情'),
+  shopCard: page('/pages/me/mingpiao/mingpiao', '商家名片'),
+  merchantOrders: page('/pages/me/dindanguanli/dindanguanli', '订单管理'),
+  passwordChange: page('/pages/action/genggai/genggai', '更改密码'),
+  addresses: page('/pages/yonghu/shouye/wodedizhi/wodedizhi', '我的地址'),
+  addAddress: page('/pages/yonghu/shouye/tianjiadizhi/tianjiadizhi', '添加地址'),
+  editAddress: page('/pages/yonghu/shouye/xiugaidizhi/xiugaidizhi', '修改地址'),
+  oneTap: page('/pages/action/logo/logo', ''),
+  recovery: page('/pages/action/zhaohuimima/zhaohuimima', '找回密码'),
+  buyNow: page<{ id: Id; money: QueryValue; jewelryName: string; detailsUrl: string; imageUrl: string; num: number; remark: string }>(
+    '/pages/yonghu/shouye/ssqrdd/ssqrdd', '确认订单', ['id', 'money', 'jewelryName', 'detailsUrl', 'imageUrl', 'num', 'remark']),
+  addCategory: page('/pages/me/tianjiafenlei/tianjiafenlei', '添加分类'),
+  categories: page('/pages/me/fenleiliebiao/fenleiliebiao', '分类'),
+  messages: page('/pages/me/xiaoxiliebiao/xiaoxiliebiao', '消息列表'),
+  /** `id` and `takeUserId` both name the other party. */
+  chat: ownTop<{ id: Id; name: string; takeUserId: Id }>('/pages/me/liaotian/liaotian', ['id', 'name', 'takeUserId']),
+  photoResults: page('/pages/yonghu/shouye/xiangjisousuo/xiangjisousuo', '搜索'),
+  complaint: page<{ id: Id }>('/pages/yonghu/shouye/shangjiatousu/shangjiatousu', '投诉/建议', ['id']),
+  service: page('/pages/me/kefu/kefu', '客服'),
+  paymentCode: page('/pages/me/shoukuanma/shoukuanma', '收款码'),
+  refund: page('/pages/me/tuikuan/tuikuan', ''),
+  shipping: page('/pages/me/fahuoyemian/fahuoyemian', ''),
+  orderChange: page('/pages/me/dingdanxiugai/dingdanxiugai', '修改订单'),
+  logistics: page('/pages/me/wuliuyemian/wuliuyemian', '查看物流'),
+} as const;
+
+export type RouteName = keyof typeof routes;
+
+export const pageRegistry: readonly PageDefinition[] = Object.values(routes);
+
+export const HOME = routes.home.path;
+export const MESSAGES = routes.messages.path;
+export const ME = routes.me.path;
+export const LOGIN = routes.login.path;
 
 export interface TabDefinition {
   path: string;

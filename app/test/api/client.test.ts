@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createApiClient, LOGIN_ROUTE, resolveUrl } from '../../src/api/client.ts';
+import { createApiClient, resolveUrl } from '../../src/api/client.ts';
+import { refusalReason } from '../../src/api/refusal.ts';
+import { routes } from '../../src/shell/registry.ts';
+
+const LOGIN_ROUTE = routes.login.path;
 import type { ApiRequest } from '../../src/api/types.ts';
 import { NoAnswerError, type HttpResponse } from '../../src/platform/types.ts';
 import { createMemoryDeviceStore, type DeviceStore, type StoreKey } from '../../src/shell/store.ts';
@@ -212,5 +216,18 @@ describe('uploads', () => {
     const { client, toasts } = setup([answer]);
     expect(await client.upload(picture(), { user: 'test' })).toBeUndefined();
     expect(toasts).toEqual([]);
+  });
+});
+
+describe('the reason of a refused call', () => {
+  it.each<[string, HttpResponse | Error, string | undefined]>([
+    ['the backend refused, saying why', json({ code: 300, msg: '旧密码错误' }), '旧密码错误'],
+    ['the backend refused without a word', json({ code: 409, msg: '' }), undefined],
+    ['an answer that is not JSON', { status: 200, text: '<html>' }, undefined],
+    ['no answer', new NoAnswerError('network'), undefined],
+    ['a success', json({ code: 200, msg: '操作成功' }), undefined],
+  ])('%s: %j', async (_name, answer, reason) => {
+    const { client } = setup([answer]);
+    expect(refusalReason(await client.call({ url: 'user/updatePassword' }))).toBe(reason);
   });
 });

@@ -50,16 +50,62 @@ describe('toast', () => {
     expect(visibleToasts()[0]!.classList).toContain(className);
   });
 
-  it('stays 1500 ms unless told otherwise and never blocks taps', async () => {
+  it('stays 2000 ms unless told otherwise and never blocks taps', async () => {
     vi.useFakeTimers();
     const feedback = createWebFeedback();
     feedback.toast('短');
     await settle();
     expect(document.querySelector('.van-toast--unclickable')).toBeNull();
-    await vi.advanceTimersByTimeAsync(1499);
+    await vi.advanceTimersByTimeAsync(1999);
     expect(toastText()).toEqual(['短']);
     await vi.advanceTimersByTimeAsync(1);
     await vi.runAllTimersAsync();
+    expect(toastText()).toEqual([]);
+  });
+});
+
+describe('toast and dialog', () => {
+  const place = () => [...visibleToasts()[0]!.classList].filter((c) => /^van-toast--(top|middle|bottom)$/.test(c));
+
+  it('a toast sits in the middle, sized by its own rules', async () => {
+    createWebFeedback().toast('验证码发送成功', { duration: 2000 });
+    await settle();
+    expect(place()).toEqual(['van-toast--middle']);
+    expect(visibleToasts()[0]!.classList).toContain('tv-toast');
+  });
+
+  it('a toast shown while a dialog is open sits above it', async () => {
+    const feedback = createWebFeedback();
+    void feedback.modal({ title: '输入验证码', content: '' });
+    feedback.toast('请输入验证码', { icon: 'none' });
+    await settle();
+    expect(place()).toEqual(['van-toast--top']);
+  });
+
+  it('a dialog opening under a toast moves it above, for the rest of its time', async () => {
+    vi.useFakeTimers();
+    const feedback = createWebFeedback();
+    feedback.toast('验证码发送成功', { duration: 2000 });
+    await vi.advanceTimersByTimeAsync(500);
+    void feedback.modal({ title: '输入验证码', content: '', showCancel: false, editable: true });
+    await settle();
+    expect(toastText()).toEqual(['验证码发送成功']);
+    expect(place()).toEqual(['van-toast--top']);
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(toastText()).toEqual(['验证码发送成功']);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.runAllTimersAsync();
+    expect(toastText()).toEqual([]);
+  });
+
+  it('a dialog opening after the toast is gone shows no toast again', async () => {
+    vi.useFakeTimers();
+    const feedback = createWebFeedback();
+    feedback.toast('已保存', { duration: 1000 });
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.runAllTimersAsync();
+    void feedback.modal({ content: '继续吗？' });
+    await settle();
     expect(toastText()).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import type { Coded } from '@tarvelo/contract';
 import type { ColumnType, Generated } from 'kysely';
 
 /*
@@ -11,8 +12,6 @@ export interface UsersTable {
   user_name: ColumnType<string, string | undefined>;
   image_url: ColumnType<string, string | undefined>;
   money_code: ColumnType<string, string | undefined>;
-  /** 1 once the user keeps a shop. */
-  is_merchant: ColumnType<number, number | undefined>;
   password_hash: string | null;
   created_at: string;
   deleted_at: string | null;
@@ -53,7 +52,7 @@ export interface ShopsTable {
   /** Membership level text; the app draws a badge only for its fourteen levels. */
   level: ColumnType<string, string | undefined>;
   level_time: ColumnType<string, string | undefined>;
-  /** 20: a deposit is paid, 10: none. */
+  /** `Deposit` of the contract. */
   security_status: ColumnType<number, number | undefined>;
   security_amount_fen: ColumnType<number, number | undefined>;
   /** A sub-type code of shop_types.type. */
@@ -76,9 +75,9 @@ export interface MerchandiseTable {
   stock: number;
   sale_number: ColumnType<number, number | undefined>;
   sort_id: number | null;
-  /** 20: on the shelf, 10: off. */
+  /** `Shelf` of the contract. */
   shelf_status: ColumnType<number, number | undefined>;
-  /** 20: reviewed, 10: awaiting review. */
+  /** `Review` of the contract. */
   review_status: ColumnType<number, number | undefined>;
   /** 1: pinned to the top of its shop. */
   top: ColumnType<number, number | undefined>;
@@ -105,6 +104,7 @@ export interface BannersTable {
 export interface SmsCodesTable {
   id: Generated<number>;
   phone: string;
+  /** `MsgType` of the contract. */
   msg_type: number;
   salt: string;
   /** HMAC-SHA256 of the code under the salt, hex; the code itself is never stored. */
@@ -115,7 +115,7 @@ export interface SmsCodesTable {
   used_at: string | null;
 }
 
-/** One fixed-window counter per key ("sms:<phone>", "login-phone:<phone>", ...). */
+/** One fixed-window counter per key ("sms:<phone>:<msgType>", "login-phone:<phone>", ...). */
 export interface RateLimitsTable {
   key: string;
   window_start: string;
@@ -133,6 +133,7 @@ export interface WechatAccountsTable {
 
 /** The legal texts by `sys/protocol` type, as HTML. */
 export interface ProtocolsTable {
+  /** `TextType` of the contract. */
   type: number;
   title: string;
   content: string;
@@ -145,7 +146,7 @@ export interface OrdersTable {
   order_no: string;
   buyer_id: number;
   shop_id: number;
-  /** One of orderStatus. */
+  /** `OrderStatus` of the contract. */
   status: number;
   pay_type: number | null;
   /** What the buyer pays for the order, fen. */
@@ -166,6 +167,8 @@ export interface OrdersTable {
   shipped_at: string | null;
   received_at: string | null;
   closed_at: string | null;
+  /** Why a closed order was closed (one of closeReason); empty while open. */
+  close_reason: ColumnType<string, string | undefined>;
 }
 
 /** A goods line of an order, with the goods' name, picture and unit price as they were at ordering. */
@@ -249,6 +252,61 @@ export interface PictureHashesTable {
   created_at: string;
 }
 
+/** A buyer's delivery address. */
+export interface AddressesTable {
+  id: Generated<number>;
+  user_id: number;
+  address: string;
+  doorplate: string;
+  user_name: string;
+  phone: string;
+  longitude: ColumnType<string, string | undefined>;
+  latitude: ColumnType<string, string | undefined>;
+  /** 1 on the user's one default address. */
+  is_default: ColumnType<number, number | undefined>;
+  created_at: string;
+}
+
+export type PaymentStatus = 'pending' | 'paid' | 'cancelled' | 'refund_due';
+
+/** Money asked of a buyer through a provider: a checkout's orders, later a top-up or a reissued payment. */
+export interface PaymentsTable {
+  id: Generated<number>;
+  /** Our out-trade number, by which the provider's notification names the payment. */
+  pay_no: string;
+  buyer_id: number;
+  /** The provider's name as the payment sheet knows it ("alipay", "wxpay"). */
+  provider: string;
+  amount_fen: number;
+  status: PaymentStatus;
+  /** The provider's number of the trade, once money arrived. */
+  provider_trade_no: ColumnType<string | null, string | null | undefined>;
+  created_at: string;
+  /** After this the payment is closed and money arriving for it is owed back. */
+  pay_before: string;
+  paid_at: ColumnType<string | null, string | null | undefined>;
+  cancelled_at: ColumnType<string | null, string | null | undefined>;
+}
+
+/** Which orders a payment covers. */
+export interface PaymentOrdersTable {
+  payment_id: number;
+  order_id: number;
+}
+
+/** One money movement; (cause_kind, cause_ref) is unique, so a cause posts once. */
+export interface LedgerEntriesTable {
+  id: Generated<number>;
+  /** What moved the money ("payment", ...) and the reference of that thing (its number). */
+  cause_kind: string;
+  cause_ref: string;
+  /** Where the money sits (one of ledgerAccount). */
+  account: string;
+  user_id: number | null;
+  amount_fen: number;
+  created_at: string;
+}
+
 /** A picture a client uploaded; one no record refers to is removed once it is old enough. */
 export interface UploadsTable {
   /** The stored path ("/uploads/..."). */
@@ -291,12 +349,20 @@ export interface Database {
   shop_complaints: ShopComplaintsTable;
   conversations: ConversationsTable;
   picture_hashes: PictureHashesTable;
+  addresses: AddressesTable;
+  payments: PaymentsTable;
+  payment_orders: PaymentOrdersTable;
+  ledger_entries: LedgerEntriesTable;
   uploads: UploadsTable;
   wechat_tickets: WechatTicketsTable;
 }
 
-export const shelf = { on: 20, off: 10 } as const;
-export const review = { done: 20, waiting: 10 } as const;
-export const security = { paid: 20, none: 10 } as const;
-/** 10: closed (cancelled); the buyer's tabs and the me tab's counts use 20 to 50; 60: refund requested. */
-export const orderStatus = { closed: 10, unpaid: 20, unshipped: 30, shipped: 40, received: 50, refundRequested: 60 } as const;
+/** Coded values are stored as integers, whether the wire carries them as numbers or as text. */
+export const stored = (code: Coded): number => Number(code);
+/** Why an order was closed. */
+export const closeReason = { unpaid: 'unpaid' } as const;
+/**
+ * Where ledger money sits: `held` is a buyer's payment kept for the orders it covers; `refundDue` is
+ * money that arrived for a payment already closed, owed back to the buyer.
+ */
+export const ledgerAccount = { held: 'held', refundDue: 'refund_due' } as const;

@@ -1,15 +1,16 @@
 import { randomBytes } from 'node:crypto';
-import { Code, type UserProfile } from '@tarvelo/contract';
+import { Code, MsgType, ShopKeeper, WechatSignIn, type UserProfile } from '@tarvelo/contract';
 import type { Db } from '../db/connect.ts';
 import type { CarrierExchange } from '../providers/carrier.ts';
-import type { WechatSignIn } from '../providers/wechat.ts';
+import type { WechatOAuth } from '../providers/wechat.ts';
 import { isoAt } from './clock.ts';
 import { AppError, badInput } from './errors.ts';
 import { clearHits, hit, unhit, waitText, type Limit } from './limits.ts';
 import { hashPassword, needsRehash, verifyPassword } from './passwords.ts';
 import type { PictureUrl } from './pictures.ts';
 import { hashToken, issueToken, revokeSessions } from './sessions.ts';
-import { msgType, useCode } from './smsCodes.ts';
+import { keepsShop } from './shops.ts';
+import { endSendWait, useCode } from './smsCodes.ts';
 
 /** Password guessing: failed tries per phone and per client address within a quarter of an hour. */
 export const LOGIN_LIMIT_PER_PHONE: Limit = { max: 5, windowMs: 15 * 60_000 };
@@ -77,14 +78,19 @@ export async function signInWithPassword(db: Db, now: number, attempt: SignInAtt
     await db.updateTable('users').set({ password_hash: await hashPassword(attempt.password) })
       .where('id', '=', user.id).where('password_hash', '=', user.password_hash).execute();
   }
-  return issueToken(db, user.id, now);
+  return issueToken(db, now, user.id);
 }
 
-/** SMS sign-in: a token for a registered phone, null when the phone has no account (the app then offers registration). */
+/**
+ * SMS sign-in: a token for a registered phone, null when the phone has no account. The app then opens
+ * registration, which needs a new code of the same kind, so the spent code's minute ends here.
+ */
 export async function signInWithCode(db: Db, now: number, phone: string, code: string): Promise<string | null> {
-  await useCode(db, now, phone, msgType.signIn, code);
+  await useCode(db, now, phone, MsgType.signIn, code);
   const user = await liveUserByPhone(db, phone);
-  return user ? issueToken(db, user.id, now) : null;
+  if (user) return issueToken(db, now, user.id);
+  await endSendWait(db, phone, MsgType.signIn);
+  return null;
 }
 
 export interface Registration {
@@ -96,7 +102,7 @@ export interface Registration {
 
 /** A new account; the code is checked first, so that only the phone's owner learns that it is taken. */
 export async function register(db: Db, now: number, r: Registration): Promise<void> {
-  await useCode(db, now, r.phone, msgType.signIn, r.code);
+  await useCode(db, now, r.phone, MsgType.signIn, r.code);
   const taken = () => new AppError(Code.refused, '该手机号已注册');
   if (await liveUserByPhone(db, r.phone)) throw taken();
   const passwordHash = await hashPassword(r.password);
@@ -109,7 +115,7 @@ export async function register(db: Db, now: number, r: Registration): Promise<vo
 
 /** A new password after proving the phone; every session of the account ends, in case a stranger held one. */
 export async function recoverPassword(db: Db, now: number, phone: string, code: string, password: string): Promise<void> {
-  await useCode(db, now, phone, msgType.recovery, code);
+  await useCode(db, now, phone, MsgType.recovery, code);
   const user = await liveUserByPhone(db, phone);
   if (!user) throw new AppError(Code.notFound, '该手机号未注册');
   const passwordHash = await hashPassword(password);
@@ -145,9 +151,9 @@ export async function changePassword(
 }
 
 export type WechatResult =
-  | { status: 20; token: string; unionId: string }
+  | { status: typeof WechatSignIn.signedIn; token: string; unionId: string }
   /** `ticket` stands in for the WeChat identity until a phone is bound. */
-  | { status: 10; ticket: string };
+  | { status: typeof WechatSignIn.needsPhone; ticket: string };
 
 /**
  * A one-time ticket for binding a phone after this sign-in. It replaces the WeChat identity on the
@@ -172,7 +178,7 @@ export async function pruneWechatTickets(db: Db, now: number): Promise<void> {
 }
 
 /** WeChat sign-in: the account bound to the WeChat user, or a request to bind a phone first. */
-export async function signInWithWechat(db: Db, wechat: WechatSignIn | null, now: number, code: string): Promise<WechatResult> {
+export async function signInWithWechat(db: Db, wechat: WechatOAuth | null, now: number, code: string): Promise<WechatResult> {
   if (!wechat) throw new AppError(Code.serverFault, '微信登录暂未开通');
   const identity = await wechat.exchange(code);
   if (!identity) throw badInput('微信授权已失效，请重新授权');
@@ -185,8 +191,8 @@ export async function signInWithWechat(db: Db, wechat: WechatSignIn | null, now:
     .select('users.id')
     .where('wechat_accounts.union_id', '=', identity.unionId).where('users.deleted_at', 'is', null)
     .executeTakeFirst();
-  if (!bound) return { status: 10, ticket: await issueBindTicket(db, identity.unionId, now) };
-  return { status: 20, token: await issueToken(db, bound.id, now), unionId: identity.unionId };
+  if (!bound) return { status: WechatSignIn.needsPhone, ticket: await issueBindTicket(db, identity.unionId, now) };
+  return { status: WechatSignIn.signedIn, token: await issueToken(db, now, bound.id), unionId: identity.unionId };
 }
 
 export interface PhoneBinding {
@@ -212,7 +218,7 @@ export async function bindWechatPhone(db: Db, now: number, b: PhoneBinding): Pro
   const wechat = await db.selectFrom('wechat_accounts').select('user_id').where('union_id', '=', unionId).executeTakeFirst();
   if (!wechat) throw ticketVoid();
   if (wechat.user_id !== null) throw new AppError(Code.conflict, '该微信已绑定手机号，请直接微信登录');
-  await useCode(db, now, b.phone, msgType.bindPhone, b.code);
+  await useCode(db, now, b.phone, MsgType.bindPhone, b.code);
 
   const userId = await accountOfPhone(db, b.phone, now);
   const other = await db.selectFrom('wechat_accounts').select('union_id').where('user_id', '=', userId).executeTakeFirst();
@@ -224,7 +230,7 @@ export async function bindWechatPhone(db: Db, now: number, b: PhoneBinding): Pro
     .where('union_id', '=', unionId).where('user_id', 'is', null)
     .executeTakeFirst();
   if (bound.numUpdatedRows !== 1n) throw new AppError(Code.conflict, '该微信已绑定手机号，请直接微信登录');
-  return issueToken(db, userId, now);
+  return issueToken(db, now, userId);
 }
 
 /** One-tap sign-in: the carrier vouches for the phone; its account is signed in, made when new. */
@@ -232,18 +238,18 @@ export async function signInWithCarrier(db: Db, carrier: CarrierExchange | null,
   if (!carrier) throw new AppError(Code.serverFault, '本机号码一键登录暂未开通');
   const phone = await carrier.phoneOf(carrierToken);
   if (!phone) throw badInput('本机号码认证已失效，请重试');
-  return issueToken(db, await accountOfPhone(db, phone, now), now);
+  return issueToken(db, now, await accountOfPhone(db, phone, now));
 }
 
 export async function profileOf(db: Db, userId: number, url: PictureUrl): Promise<UserProfile> {
-  const u = await db.selectFrom('users').select(['id', 'user_name', 'phone', 'image_url', 'is_merchant', 'money_code'])
+  const u = await db.selectFrom('users').select((eb) => ['id', 'user_name', 'phone', 'image_url', 'money_code', keepsShop(eb).as('keeps_shop')])
     .where('id', '=', userId).executeTakeFirstOrThrow();
   return {
     id: u.id,
     userName: u.user_name,
     phone: u.phone,
     imageUrl: u.image_url === '' ? '' : url(u.image_url),
-    isDeleted: u.is_merchant === 1 ? '10' : '20',
+    isDeleted: Number(u.keeps_shop) ? ShopKeeper.yes : ShopKeeper.no,
     moneyCode: u.money_code === '' ? '' : url(u.money_code),
   };
 }

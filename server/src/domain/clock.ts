@@ -1,4 +1,8 @@
-/** Milliseconds since the epoch. Rules with time limits take one, so tests can move time on. */
+/**
+ * Milliseconds since the epoch. The app is built with one clock, and every rule and provider reads
+ * the time from it (a handler reads it once and passes the time on as `now`), so tests can move
+ * time on instead of waiting. This file is the only place that asks the system for the time.
+ */
 export type Clock = () => number;
 
 export const systemClock: Clock = () => Date.now();

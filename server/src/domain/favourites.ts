@@ -1,9 +1,10 @@
-import { Code, type Merchandise, type Shop } from '@tarvelo/contract';
+import { Code, Favourite, Following, type Merchandise, type Shop } from '@tarvelo/contract';
 import type { Db } from '../db/connect.ts';
+import { isoAt } from './clock.ts';
 import { AppError } from './errors.ts';
 import type { PictureUrl } from './pictures.ts';
-import { favourite, goodsQuery, nameContains, onSale, toShop, withProperties } from './listing.ts';
-import { following, goodsNotFound, shopNotFound } from './storefront.ts';
+import { goodsQuery, nameContains, onSale, toShop, withProperties } from './listing.ts';
+import { goodsNotFound, shopNotFound } from './storefront.ts';
 
 /*
  * Follows of shops and favourites of goods. The row and its shop's counter change in one transaction,
@@ -11,25 +12,23 @@ import { following, goodsNotFound, shopNotFound } from './storefront.ts';
  * found none, leaves it alone, so repeated or racing calls never count twice.
  */
 
-const now = (): string => new Date().toISOString();
-
 /** Follows the shop, or unfollows it when the user already follows it. */
-export async function toggleFollow(db: Db, userId: number, shopId: number): Promise<{ status: number; followNumber: number }> {
+export async function toggleFollow(db: Db, now: number, userId: number, shopId: number): Promise<{ status: number; followNumber: number }> {
   return db.transaction().execute(async (trx) => {
     const shop = await trx.selectFrom('shops').select('id').where('id', '=', shopId).where('closed_at', 'is', null).executeTakeFirst();
     if (!shop) throw shopNotFound();
     const removed = await trx.deleteFrom('shop_follows').where('user_id', '=', userId).where('shop_id', '=', shopId).executeTakeFirst();
-    let status: number = following.no;
+    let status: number = Following.no;
     if (removed.numDeletedRows > 0n) {
       await trx.updateTable('shops').set((eb) => ({ follow_number: eb('follow_number', '-', 1) }))
         .where('id', '=', shopId).where('follow_number', '>', 0).execute();
     } else {
-      const added = await trx.insertInto('shop_follows').values({ user_id: userId, shop_id: shopId, created_at: now() })
+      const added = await trx.insertInto('shop_follows').values({ user_id: userId, shop_id: shopId, created_at: isoAt(now) })
         .onConflict((oc) => oc.columns(['user_id', 'shop_id']).doNothing()).executeTakeFirst();
       if ((added.numInsertedOrUpdatedRows ?? 0n) > 0n) {
         await trx.updateTable('shops').set((eb) => ({ follow_number: eb('follow_number', '+', 1) })).where('id', '=', shopId).execute();
       }
-      status = following.yes;
+      status = Following.yes;
     }
     const counted = await trx.selectFrom('shops').select('follow_number').where('id', '=', shopId).executeTakeFirstOrThrow();
     return { status, followNumber: counted.follow_number };
@@ -54,7 +53,7 @@ export type CollectAction = 'collect' | 'uncollect' | 'toggle';
  * Favourites or un-favourites a goods; "toggle" does whichever the goods' mark calls for. Only goods on
  * sale can be favourited; any favourite can be removed. Gives the mark it leaves.
  */
-export async function collectGoods(db: Db, userId: number, merchId: number, action: CollectAction): Promise<number> {
+export async function collectGoods(db: Db, now: number, userId: number, merchId: number, action: CollectAction): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const goods = await trx.selectFrom('merchandise')
       .innerJoin('shops', 'shops.id', 'merchandise.shop_id')
@@ -68,18 +67,18 @@ export async function collectGoods(db: Db, userId: number, merchId: number, acti
       if (removed.numDeletedRows > 0n) {
         await trx.updateTable('shops').set((eb) => ({ collect_number: eb('collect_number', '-', 1) }))
           .where('id', '=', goods.shop_id).where('collect_number', '>', 0).execute();
-        return favourite.no;
+        return Favourite.no;
       }
-      if (action === 'uncollect') return favourite.no;
+      if (action === 'uncollect') return Favourite.no;
     }
 
     if (!Number(goods.on_sale)) throw new AppError(Code.conflict, '商品已下架');
-    const added = await trx.insertInto('goods_favourites').values({ user_id: userId, merch_id: merchId, created_at: now() })
+    const added = await trx.insertInto('goods_favourites').values({ user_id: userId, merch_id: merchId, created_at: isoAt(now) })
       .onConflict((oc) => oc.columns(['user_id', 'merch_id']).doNothing()).executeTakeFirst();
     if ((added.numInsertedOrUpdatedRows ?? 0n) > 0n) {
       await trx.updateTable('shops').set((eb) => ({ collect_number: eb('collect_number', '+', 1) })).where('id', '=', goods.shop_id).execute();
     }
-    return favourite.yes;
+    return Favourite.yes;
   });
 }
 

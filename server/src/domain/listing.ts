@@ -1,7 +1,7 @@
-import type { Merchandise, Property, Shop } from '@tarvelo/contract';
+import { Favourite, Review, Shelf, type Merchandise, type Property, type Shop } from '@tarvelo/contract';
 import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
 import type { Db } from '../db/connect.ts';
-import { review, shelf, type Database, type MerchImageKind, type ShopsTable } from '../db/schema.ts';
+import { stored, type Database, type MerchImageKind, type ShopsTable } from '../db/schema.ts';
 import type { PictureUrl } from './pictures.ts';
 
 /*
@@ -23,15 +23,12 @@ export function containsPattern(text: string): string {
 export const nameContains = (column: string, text: string) =>
   sql<boolean>`lower(${sql.ref(column)}) like lower(${containsPattern(text)}) escape '\\'`;
 
-/** A goods' `status` for the caller: 20 favourited, 10 not. */
-export const favourite = { yes: 20, no: 10 } as const;
-
 type Eb = ExpressionBuilder<Database, 'merchandise' | 'shops'>;
 
 /** Goods buyers may see and buy: on the shelf, reviewed, of a shop that is open. */
 export const onSale = (eb: Eb) => eb.and([
-  eb('merchandise.shelf_status', '=', shelf.on),
-  eb('merchandise.review_status', '=', review.done),
+  eb('merchandise.shelf_status', '=', stored(Shelf.on)),
+  eb('merchandise.review_status', '=', stored(Review.done)),
   eb('shops.closed_at', 'is', null),
 ]);
 
@@ -83,7 +80,7 @@ export function toMerchandise(row: GoodsRow, properties: Map<number, Property[]>
     detailsUrl: url(row.details_url ?? ''),
     stock: row.stock,
     saleNumber: row.sale_number,
-    status: Number(row.favourited) ? favourite.yes : favourite.no,
+    status: Number(row.favourited) ? Favourite.yes : Favourite.no,
     sortName: row.sort_name ?? '',
     sortId: row.sort_id,
     shopImage: url(row.head_url),

@@ -2,6 +2,7 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { Code, type Merchandise } from '@tarvelo/contract';
 import type { Db } from '../db/connect.ts';
+import { isoAt } from './clock.ts';
 import { AppError, badInput } from './errors.ts';
 import { ImageIndex, type IndexedPicture } from './image-index.ts';
 import { colourFromHex, colourToHex, hashFromHex, hashToHex, pictureSignature } from './phash.ts';
@@ -20,15 +21,16 @@ const UPLOADS = '/uploads/';
 const MAX_PICTURE_BYTES = 20 * 1024 * 1024;
 
 /** Hashes a stored picture and keeps its hash under the picture's path; an already known path keeps its hash. */
-export async function recordPictureHash(db: Db, storedPath: string, bytes: Buffer): Promise<IndexedPicture> {
+export async function recordPictureHash(db: Db, now: number, storedPath: string, bytes: Buffer): Promise<IndexedPicture> {
   const signature = await pictureSignature(bytes);
-  await keepSignature(db, storedPath, signature);
+  await keepPictureHash(db, now, storedPath, signature);
   return signature;
 }
 
-async function keepSignature(db: Db, storedPath: string, signature: IndexedPicture): Promise<void> {
+/** Keeps a hash already computed; an already known path keeps its hash. */
+export async function keepPictureHash(db: Db, now: number, storedPath: string, signature: IndexedPicture): Promise<void> {
   await db.insertInto('picture_hashes')
-    .values({ image_url: storedPath, hash: hashToHex(signature.hash), colour: colourToHex(signature.colour), created_at: new Date().toISOString() })
+    .values({ image_url: storedPath, hash: hashToHex(signature.hash), colour: colourToHex(signature.colour), created_at: isoAt(now) })
     .onConflict((oc) => oc.column('image_url').doNothing())
     .execute();
 }
@@ -58,7 +60,7 @@ export async function loadImageIndex(db: Db): Promise<ImageIndex> {
  * without a hash yet (stored before hashing existed) is hashed from its file. Called whenever a goods'
  * pictures are added or changed.
  */
-export async function indexGoodsPictures(db: Db, index: ImageIndex, uploadsDir: string, merchId: number): Promise<void> {
+export async function indexGoodsPictures(db: Db, now: number, index: ImageIndex, uploadsDir: string, merchId: number): Promise<void> {
   const goods = await db.selectFrom('merchandise').select('shop_id').where('id', '=', merchId).executeTakeFirst();
   if (!goods) {
     index.remove(merchId);
@@ -76,7 +78,7 @@ export async function indexGoodsPictures(db: Db, index: ImageIndex, uploadsDir: 
       continue;
     }
     const file = await uploadedFile(uploadsDir, row.image_url);
-    if (file) pictures.push(await recordPictureHash(db, row.image_url, await readFile(file)));
+    if (file) pictures.push(await recordPictureHash(db, now, row.image_url, await readFile(file)));
   }
   index.replace(merchId, goods.shop_id, pictures);
 }
@@ -126,7 +128,7 @@ async function uploadedFile(uploadsDir: string, storedPath: string): Promise<str
 }
 
 /** The hash of the stored picture a URL names: the one kept at upload, else computed from its file. */
-export async function hashOfStoredPicture(db: Db, uploadsDir: string, imageUrl: string, publicUrl: string): Promise<IndexedPicture> {
+export async function hashOfStoredPicture(db: Db, now: number, uploadsDir: string, imageUrl: string, publicUrl: string): Promise<IndexedPicture> {
   const storedPath = storedPathOf(imageUrl, publicUrl);
   const known = await db.selectFrom('picture_hashes').select(['hash', 'colour']).where('image_url', '=', storedPath).executeTakeFirst();
   if (known) return { hash: hashFromHex(known.hash), colour: colourFromHex(known.colour) };
@@ -138,7 +140,7 @@ export async function hashOfStoredPicture(db: Db, uploadsDir: string, imageUrl: 
   } catch {
     throw badInput('只能搜索图片');
   }
-  await keepSignature(db, storedPath, signature);
+  await keepPictureHash(db, now, storedPath, signature);
   return signature;
 }
 
@@ -154,9 +156,9 @@ export interface PhotoQuery {
 const RESULTS = 20;
 
 /** The goods on sale that look like the stored picture, the closest first. */
-export async function searchGoodsByPicture(db: Db, index: ImageIndex, uploadsDir: string, query: PhotoQuery, url: PictureUrl): Promise<Merchandise[]> {
+export async function searchGoodsByPicture(db: Db, now: number, index: ImageIndex, uploadsDir: string, query: PhotoQuery, url: PictureUrl): Promise<Merchandise[]> {
   if (query.shopId !== null) await openShop(db, query.shopId);
-  const picture = await hashOfStoredPicture(db, uploadsDir, query.imageUrl, query.publicUrl);
+  const picture = await hashOfStoredPicture(db, now, uploadsDir, query.imageUrl, query.publicUrl);
   // Some matches may be off the shelf by now: ask for more than are shown.
   const matches = index.nearest(picture, { ...(query.shopId === null ? {} : { shopId: query.shopId }), limit: RESULTS * 2 });
   if (matches.length === 0) return [];

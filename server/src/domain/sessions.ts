@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/connect.ts';
 import { isoAt } from './clock.ts';
+import { keepsShop } from './shops.ts';
 
 /** The signed-in user as the operations see it. */
 export interface SessionUser {
@@ -20,7 +21,7 @@ export function hashToken(token: string): string {
 }
 
 /** Starts a session for the user and gives its token; the caller hands it to the app once. */
-export async function issueToken(db: Db, userId: number, now: number): Promise<string> {
+export async function issueToken(db: Db, now: number, userId: number): Promise<string> {
   const token = randomBytes(TOKEN_BYTES).toString('base64url');
   await db.insertInto('sessions')
     .values({ token_hash: hashToken(token), user_id: userId, created_at: isoAt(now), last_used_at: isoAt(now), revoked_at: null })
@@ -46,7 +47,7 @@ export async function resolveToken(db: Db, token: string, rule: SessionRule): Pr
   const tokenHash = hashToken(token);
   const row = await db.selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.phone', 'users.user_name', 'users.is_merchant', 'sessions.last_used_at'])
+    .select((eb) => ['users.id', 'users.phone', 'users.user_name', keepsShop(eb).as('keeps_shop'), 'sessions.last_used_at'])
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.revoked_at', 'is', null)
     .where('sessions.last_used_at', '>', isoAt(rule.now - rule.idleMs))
@@ -59,7 +60,7 @@ export async function resolveToken(db: Db, token: string, rule: SessionRule): Pr
     await db.updateTable('sessions').set({ last_used_at: isoAt(rule.now) })
       .where('token_hash', '=', tokenHash).where('last_used_at', '<=', stale).execute();
   }
-  return { id: row.id, phone: row.phone, userName: row.user_name, isMerchant: row.is_merchant === 1 };
+  return { id: row.id, phone: row.phone, userName: row.user_name, isMerchant: Boolean(Number(row.keeps_shop)) };
 }
 
 /** Ends the session of the token, whoever holds it; an unknown or ended token changes nothing. */

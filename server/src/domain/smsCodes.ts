@@ -1,19 +1,19 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { Code } from '@tarvelo/contract';
+import { Code, MsgType } from '@tarvelo/contract';
 import type { Db } from '../db/connect.ts';
 import type { SmsSender } from '../providers/sms.ts';
 import { isoAt } from './clock.ts';
 import { AppError, badInput } from './errors.ts';
-import { hit, unhit, waitText } from './limits.ts';
+import { clearHits, hit, unhit, waitText } from './limits.ts';
 
-/** 20 sign-in and registration, 30 phone binding after WeChat sign-in, 40 password recovery. */
-export const msgType = { signIn: 20, bindPhone: 30, recovery: 40 } as const;
-export type MsgType = (typeof msgType)[keyof typeof msgType];
+/** Which kind of code: sign-in and registration, phone binding after WeChat sign-in, password recovery. */
+export type SmsKind = (typeof MsgType)[keyof typeof MsgType];
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const MAX_WRONG_TRIES = 5;
-/** One send per phone per minute, whatever the kind. */
+/** One send per phone and kind per minute: a sign-in code does not hold up a recovery code. */
 export const SEND_LIMIT = { max: 1, windowMs: 60_000 };
+const sendSlot = (phone: string, type: SmsKind) => `sms:${phone}:${type}`;
 
 const digest = (salt: string, code: string): Buffer => createHmac('sha256', salt).update(code, 'utf8').digest();
 
@@ -21,9 +21,9 @@ const digest = (salt: string, code: string): Buffer => createHmac('sha256', salt
  * Sends a fresh 6-digit code. The newest code of a phone and kind is the only one that counts, so an
  * earlier one stops working once a new one is sent.
  */
-export async function sendCode(db: Db, sms: SmsSender | null, now: number, phone: string, type: MsgType): Promise<void> {
+export async function sendCode(db: Db, sms: SmsSender | null, now: number, phone: string, type: SmsKind): Promise<void> {
   if (!sms) throw new AppError(Code.serverFault, '短信服务暂未开通，无法发送验证码');
-  const slot = `sms:${phone}`;
+  const slot = sendSlot(phone, type);
   const sent = await hit(db, slot, SEND_LIMIT, now);
   if (!sent.allowed) throw new AppError(Code.tooMany, `验证码发送过于频繁，请${waitText(sent.retryInMs)}后再试`);
 
@@ -49,7 +49,7 @@ export async function sendCode(db: Db, sms: SmsSender | null, now: number, phone
  * Uses up the phone's newest code of the kind when `code` is it. A wrong code counts against the
  * code's tries (kept even when the caller's work fails later); after the last try, only a new code helps.
  */
-export async function useCode(db: Db, now: number, phone: string, type: MsgType, code: string): Promise<void> {
+export async function useCode(db: Db, now: number, phone: string, type: SmsKind, code: string): Promise<void> {
   const row = await db.selectFrom('sms_codes')
     .select(['id', 'salt', 'code_hash', 'expires_at', 'wrong_tries', 'used_at'])
     .where('phone', '=', phone).where('msg_type', '=', type)
@@ -72,4 +72,12 @@ export async function useCode(db: Db, now: number, phone: string, type: MsgType,
     .where('id', '=', row.id).where('used_at', 'is', null).where('wrong_tries', '<', MAX_WRONG_TRIES)
     .executeTakeFirst();
   if (used.numUpdatedRows !== 1n) throw badInput('验证码已失效，请重新获取');
+}
+
+/**
+ * Lets the phone ask for a new code of the kind at once: its last one was spent on a step that cannot
+ * go on without a new code (an SMS sign-in of a phone without an account goes on to registration).
+ */
+export async function endSendWait(db: Db, phone: string, type: SmsKind): Promise<void> {
+  await clearHits(db, sendSlot(phone, type));
 }

@@ -1,8 +1,9 @@
-import { Code, type Merchandise, type Property, type Shop, type ShopSort } from '@tarvelo/contract';
+import { Code, Following, Review, type Merchandise, type Property, type Shop, type ShopSort } from '@tarvelo/contract';
 import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db/connect.ts';
-import { review, type ShopsTable } from '../db/schema.ts';
+import { stored, type ShopsTable } from '../db/schema.ts';
 import { goodsQuery, nameContains, onSale, toShop, withProperties } from './listing.ts';
+import { isoAt } from './clock.ts';
 import { AppError } from './errors.ts';
 import { hit, perHour } from './limits.ts';
 import type { PictureUrl } from './pictures.ts';
@@ -12,10 +13,6 @@ import type { PictureUrl } from './pictures.ts';
  * Goods carry the caller's favourite mark and their labels; shops carry their counters.
  */
 
-export const following = { yes: 20, no: 10 } as const;
-
-/** The most goods one storefront answer lists. */
-export const STOREFRONT_LIMIT = 1000;
 const RELATED_GOODS = 12;
 
 export const shopNotFound = (): AppError => new AppError(Code.notFound, '店铺不存在');
@@ -75,7 +72,7 @@ export async function storefront(db: Db, query: StorefrontQuery, url: PictureUrl
     jewelryShop: toShop(shop, url, Number(counted.n)),
     merchList,
     propertyList: [...tags.values()],
-    status: followed ? following.yes : following.no,
+    status: followed ? Following.yes : Following.no,
   };
 }
 
@@ -101,7 +98,7 @@ export interface GoodsDetails {
  */
 export async function goodsDetails(db: Db, merchId: number, viewerId: number | null, url: PictureUrl): Promise<GoodsDetails> {
   const row = await goodsQuery(db, viewerId).where('merchandise.id', '=', merchId).where('shops.closed_at', 'is', null).executeTakeFirst();
-  if (!row || (row.review_status !== review.done && row.keeper_id !== viewerId)) throw goodsNotFound();
+  if (!row || (row.review_status !== stored(Review.done) && row.keeper_id !== viewerId)) throw goodsNotFound();
 
   let related = goodsQuery(db, viewerId)
     .where('merchandise.shop_id', '=', row.shop_id).where('merchandise.id', '!=', row.id).where(onSale);
@@ -147,9 +144,9 @@ export async function countsAsView(db: Db, now: number, v: Viewing): Promise<boo
 }
 
 /** A complaint about a shop, kept for the platform; signed-out callers complain without a name. */
-export async function addComplaint(db: Db, shopId: number, userId: number | null, suggest: string): Promise<void> {
+export async function addComplaint(db: Db, now: number, shopId: number, userId: number | null, suggest: string): Promise<void> {
   await openShop(db, shopId);
   await db.insertInto('shop_complaints')
-    .values({ shop_id: shopId, user_id: userId, suggest, created_at: new Date().toISOString() })
+    .values({ shop_id: shopId, user_id: userId, suggest, created_at: isoAt(now) })
     .execute();
 }

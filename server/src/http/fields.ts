@@ -1,54 +1,55 @@
-import { z } from 'zod';
-import { badInput } from '../domain/errors.ts';
+import { labelOf } from '@tarvelo/contract/fields';
+import { operations, type OperationPath, type ReadFieldsOf } from '@tarvelo/contract/operations';
+import { ZodString, type z } from 'zod';
+import { badInput, type AppError } from '../domain/errors.ts';
 
 /*
- * Form fields arrive as text. These build the per-operation schemas: each says how one field's text is
- * read; parseFields turns the first failure into a 400 that names the field.
+ * Every refusal of a field names it as the screens label it and says what is wrong with it, so the
+ * transport's toast reads as a sentence to the user.
  */
 
-export interface TextOptions {
-  /** A free text of several lines: its line breaks stay (as "\n"). */
-  multiline?: boolean;
+export const missingText = (label: string) => `请填写${label}`;
+const malformedText = (label: string) => `${label}格式不正确`;
+
+/** "6到11位" when the field is text of a length range (a password), as the screens say it. */
+function lengthRange(schema: z.ZodType | undefined): string | null {
+  if (!(schema instanceof ZodString) || schema.maxLength === null || (schema.minLength ?? 0) <= 1) return null;
+  return `${schema.minLength}到${schema.maxLength}位`;
 }
 
-/** Marks that reorder or hide the text around them (bidirectional embeddings, overrides, isolates). */
-const DIRECTION_MARKS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
-const CONTROLS = /[\p{Cc}\u2028\u2029]/gu;
-const CONTROLS_BUT_LINE_BREAKS = /[^\P{Cc}\n]|[\u2028\u2029]/gu;
-
-/** What is stored of a text: no control characters (line breaks only where asked) and no direction marks. */
-function cleanText(value: string, multiline: boolean): string {
-  const plain = value.replace(DIRECTION_MARKS, '');
-  return multiline ? plain.replace(/\r\n?/g, '\n').replace(CONTROLS_BUT_LINE_BREAKS, '') : plain.replace(CONTROLS, '');
-}
-
-/**
- * Text cleaned of control characters and direction marks, with blanks trimmed at both ends, of at
- * most `max` characters after that; required unless given a default.
- */
-export const text = (max = 200, { multiline = false }: TextOptions = {}) =>
-  z.string().overwrite((value) => cleanText(value, multiline)).trim().max(max);
-
-/** Text that may be left out, read as the empty text. */
-export const optionalText = (max = 200, options: TextOptions = {}) => text(max, options).default('');
-
-/** A whole number written in decimal. */
-export const int = (min: number, max: number) =>
-  z.string().trim().regex(/^-?\d{1,15}$/).transform(Number).pipe(z.number().int().min(min).max(max));
-
-/** A whole number that may be left out or sent as the empty text. */
-export const optionalInt = (min: number, max: number) =>
-  z.preprocess((v) => (v === '' ? undefined : v), int(min, max).optional());
-
-export const oneOf = <const T extends readonly [string, ...string[]]>(values: T) => z.enum(values);
-
-export type FieldsSchema = z.ZodObject;
-
-export function parseFields<S extends FieldsSchema>(schema: S, raw: Record<string, unknown>): z.output<S> {
-  const result = schema.safeParse(raw);
-  if (result.success) return result.data;
-  const field = String(result.error.issues[0]?.path[0] ?? '');
-  const value = raw[field];
+function refusalText(issue: z.core.$ZodIssue, schema: z.ZodType | undefined, label: string, value: unknown): string {
   // The app sends a null or undefined field as the empty text: both read as "missing".
-  throw badInput(value === undefined || value === '' ? `缺少参数：${field}` : `参数格式错误：${field}`);
+  if (value === undefined || value === '') return missingText(label);
+  const range = lengthRange(schema);
+  if (range && (issue.code === 'too_big' || issue.code === 'too_small')) return `${label}长度应在${range}之间`;
+  if (issue.code === 'too_big' && issue.origin === 'string') return `${label}最多${issue.maximum}个字`;
+  if (issue.code === 'too_small' && issue.origin === 'string') {
+    // Blanks alone, trimmed away, are no answer either.
+    return Number(issue.minimum) <= 1 ? missingText(label) : `${label}至少${issue.minimum}个字`;
+  }
+  if (issue.code === 'too_big' && issue.origin === 'number') return `${label}不能大于${issue.maximum}`;
+  if (issue.code === 'too_small' && issue.origin === 'number') return `${label}不能小于${issue.minimum}`;
+  return malformedText(label);
 }
+
+/** Reads an operation's form fields with its declared schema; the first failure is a 400 naming the field. */
+export function parseFields<P extends OperationPath>(path: P, raw: Record<string, unknown>): ReadFieldsOf<P> {
+  const { schema, fields } = operations[path];
+  const result = schema.safeParse(raw);
+  if (result.success) return result.data as ReadFieldsOf<P>;
+  const issue = result.error.issues[0]!;
+  const key = String(issue.path[0] ?? '');
+  const declared: Record<string, z.ZodType> = fields;
+  throw badInput(refusalText(issue, declared[key], labelOf(declared[key], key), raw[key]));
+}
+
+type FieldKey<P extends OperationPath> = keyof (typeof operations)[P]['fields'] & string;
+
+const labelIn = <P extends OperationPath>(path: P, key: FieldKey<P>): string =>
+  labelOf((operations[path].fields as Record<string, z.ZodType>)[key], key);
+
+/** A field that the operation's own rule needs in this case, left empty. */
+export const missingField = <P extends OperationPath>(path: P, key: FieldKey<P>): AppError => badInput(missingText(labelIn(path, key)));
+
+/** A field that the operation's own rule cannot read. */
+export const malformedField = <P extends OperationPath>(path: P, key: FieldKey<P>): AppError => badInput(malformedText(labelIn(path, key)));

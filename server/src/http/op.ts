@@ -1,6 +1,6 @@
-import type { AnswerOf, OperationPath } from '@tarvelo/contract';
+import type { AnswerOf } from '@tarvelo/contract';
+import { operations, type OperationPath, type ReadFieldsOf } from '@tarvelo/contract/operations';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { z } from 'zod';
 import type { Settings } from '../config.ts';
 import type { Db } from '../db/connect.ts';
 import type { Clock } from '../domain/clock.ts';
@@ -9,26 +9,23 @@ import type { ImageIndex } from '../domain/image-index.ts';
 import type { PictureUrl } from '../domain/pictures.ts';
 import type { Providers } from '../providers/index.ts';
 import { authenticate, type AuthMode, type UserFor } from './auth.ts';
-import { parseFields, type FieldsSchema } from './fields.ts';
+import { parseFields } from './fields.ts';
 import { pictureUrl } from './urls.ts';
 
-export interface OpOptions<S extends FieldsSchema, A extends AuthMode> {
+export interface OpOptions<A extends AuthMode> {
   auth: A;
-  /** Every field the operation reads; the handler sees only what this schema gives. */
-  schema: S;
 }
 
-export interface OpContext<S extends FieldsSchema, A extends AuthMode> {
-  fields: z.output<S>;
+export interface OpContext<P extends OperationPath, A extends AuthMode> {
+  /** The fields as the contract's schema of the operation reads them; nothing else it was sent. */
+  fields: ReadFieldsOf<P>;
   user: UserFor<A>;
   /** Picture URLs as answers carry them. */
   url: PictureUrl;
   request: FastifyRequest;
 }
 
-export interface UploadOptions<S extends FieldsSchema, A extends AuthMode> extends OpOptions<S, A> {
-  /** The form field that carries the file. */
-  fileField: string;
+export interface UploadOptions<A extends AuthMode> extends OpOptions<A> {
   maxBytes: number;
   /** Runs before the body is read, so that a refused caller costs no reading or decoding. */
   admit?: (caller: { user: UserFor<A>; request: FastifyRequest }) => Promise<void>;
@@ -36,13 +33,16 @@ export interface UploadOptions<S extends FieldsSchema, A extends AuthMode> exten
 
 type Answer<P extends OperationPath> = Promise<AnswerOf<P>>;
 
-/** Registers operations by their contract path, so a path cannot drift from what the app calls. */
+/**
+ * Registers operations by their contract path and validates each with the contract's schema, so
+ * neither a path nor a field can drift from what the app calls.
+ */
 export interface Ops {
-  op<P extends OperationPath, S extends FieldsSchema, A extends AuthMode>(
-    path: P, options: OpOptions<S, A>, handler: (ctx: OpContext<S, A>) => Answer<P>): void;
+  op<P extends OperationPath, A extends AuthMode>(
+    path: P, options: OpOptions<A>, handler: (ctx: OpContext<P, A>) => Answer<P>): void;
   /** A multipart operation: text fields through the schema, plus exactly one file of at most maxBytes. */
-  upload<P extends OperationPath, S extends FieldsSchema, A extends AuthMode>(
-    path: P, options: UploadOptions<S, A>, handler: (ctx: OpContext<S, A> & { file: Buffer }) => Answer<P>): void;
+  upload<P extends OperationPath, A extends AuthMode>(
+    path: P, options: UploadOptions<A>, handler: (ctx: OpContext<P, A> & { file: Buffer }) => Answer<P>): void;
 }
 
 /** What an operation module gets: the registrar and the services its handlers call. */
@@ -51,11 +51,13 @@ export interface OpDeps {
   uploadsDir: string;
   /** SMS, WeChat and carrier services; null members are not configured. */
   providers: Providers;
-  /** The time for code expiry and attempt windows. */
+  /** The app's one clock: every rule reads the time from it. */
   clock: Clock;
   /** The goods pictures' hashes for the search by photo, loaded at start. */
   images: ImageIndex;
   settings: Settings;
+  /** Unpaid orders close this many minutes after they were made. */
+  orderPayMinutes: number;
 }
 
 export type OpModule = (ops: Ops, deps: OpDeps) => void;
@@ -69,8 +71,10 @@ function formFields(request: FastifyRequest): Record<string, unknown> {
 
 const mb = (bytes: number): string => `${Math.round(bytes / (1024 * 1024))}MB`;
 
+const NO_PICTURE = '请选择图片';
+
 async function multipartFields(request: FastifyRequest, fileField: string, maxBytes: number) {
-  if (!request.isMultipart()) throw badInput(`缺少参数：${fileField}`);
+  if (!request.isMultipart()) throw badInput(NO_PICTURE);
   const fields: Record<string, unknown> = {};
   let file: Buffer | undefined;
   try {
@@ -89,7 +93,7 @@ async function multipartFields(request: FastifyRequest, fileField: string, maxBy
     // Anything else the multipart reader stumbled on is the sender's broken body, not our fault.
     throw badInput('上传内容格式错误');
   }
-  if (!file || file.length === 0) throw badInput(`缺少参数：${fileField}`);
+  if (!file || file.length === 0) throw badInput(NO_PICTURE);
   return { fields, file };
 }
 
@@ -112,16 +116,18 @@ export function createOps(api: FastifyInstance, { db, clock, settings }: Pick<Op
       route(path, async (request) => {
         // Who first: a signed-out caller of a signed-in operation is sent to sign in, whatever it sent.
         const user = await who(request, options.auth);
-        const fields = parseFields(options.schema, formFields(request));
+        const fields = parseFields(path, formFields(request));
         return handler({ fields, user, url: url(), request });
       });
     },
     upload(path, options, handler) {
+      const fileField = (operations[path] as { file?: string }).file;
+      if (fileField === undefined) throw new TypeError(`${path} is not declared with a file`);
       route(path, async (request) => {
         const user = await who(request, options.auth);
         await options.admit?.({ user, request });
-        const { fields: raw, file } = await multipartFields(request, options.fileField, options.maxBytes);
-        const fields = parseFields(options.schema, raw);
+        const { fields: raw, file } = await multipartFields(request, fileField, options.maxBytes);
+        const fields = parseFields(path, raw);
         return handler({ fields, user, url: url(), request, file });
       });
     },

@@ -1,5 +1,4 @@
-import { randomBytes } from 'node:crypto';
-import type { Clock } from '../domain/clock.ts';
+import type { SandboxGrants } from './grants.ts';
 
 /** Turns the token of the one-tap plugin into the phone number the carrier vouches for; null when invalid. */
 export interface CarrierExchange {
@@ -10,22 +9,13 @@ const TOKEN_TTL_MS = 5 * 60_000;
 
 /** The sandbox's carrier: it vouches for any number it is asked for, once per token, for 5 minutes. */
 export class SandboxCarrier implements CarrierExchange {
-  private readonly tokens = new Map<string, { phone: string; expiresAt: number }>();
-
-  constructor(private readonly clock: Clock) {}
+  constructor(private readonly grants: SandboxGrants) {}
 
   issue(phone: string): string {
-    const now = this.clock();
-    for (const [token, grant] of this.tokens) if (grant.expiresAt <= now) this.tokens.delete(token);
-    const token = randomBytes(24).toString('base64url');
-    this.tokens.set(token, { phone, expiresAt: now + TOKEN_TTL_MS });
-    return token;
+    return this.grants.issue('carrier', { phone }, TOKEN_TTL_MS);
   }
 
   async phoneOf(carrierToken: string): Promise<string | null> {
-    const grant = this.tokens.get(carrierToken);
-    this.tokens.delete(carrierToken);
-    if (!grant || grant.expiresAt <= this.clock()) return null;
-    return grant.phone;
+    return this.grants.take('carrier', carrierToken)?.phone ?? null;
   }
 }

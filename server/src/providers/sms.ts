@@ -1,9 +1,11 @@
-import type { Clock } from '../domain/clock.ts';
+import { MsgType } from '@tarvelo/contract';
+import { isoAt, type Clock } from '../domain/clock.ts';
+import { CODE_TTL_MS } from '../domain/smsCodes.ts';
 
 /** A verification code on its way to a phone. */
 export interface SmsMessage {
   phone: string;
-  /** 20 sign-in and registration, 30 phone binding after WeChat sign-in, 40 password recovery. */
+  /** `MsgType` of the contract. */
   msgType: number;
   code: string;
 }
@@ -16,6 +18,13 @@ export interface SmsSender {
 export interface OutboxEntry extends SmsMessage {
   /** ISO-8601 UTC. */
   sentAt: string;
+}
+
+const KIND_NAMES: Record<number, string> = { [MsgType.signIn]: '登录/注册', [MsgType.bindPhone]: '绑定手机号', [MsgType.recovery]: '找回密码' };
+
+/** How the sandbox shows a code on the console: "短信验证码 13900000001: 123456（登录/注册，5分钟内有效）". */
+export function smsLine({ phone, code, msgType }: SmsMessage): string {
+  return `短信验证码 ${phone}: ${code}（${KIND_NAMES[msgType] ?? `msgType ${msgType}`}，${CODE_TTL_MS / 60_000}分钟内有效）`;
 }
 
 /** Keeps this many messages; older ones drop out. */
@@ -31,9 +40,9 @@ export class SandboxSms implements SmsSender {
   constructor(private readonly clock: Clock, private readonly print: (line: string) => void) {}
 
   async send(message: SmsMessage): Promise<void> {
-    this.outbox.push({ ...message, sentAt: new Date(this.clock()).toISOString() });
+    this.outbox.push({ ...message, sentAt: isoAt(this.clock()) });
     if (this.outbox.length > OUTBOX_SIZE) this.outbox.shift();
-    this.print(`[sandbox sms] ${message.phone} 验证码 ${message.code}（msgType ${message.msgType}，5分钟内有效）`);
+    this.print(smsLine(message));
   }
 
   /** The messages sent to the phone, newest first. */

@@ -1,6 +1,6 @@
 import type { Http } from '../types.ts';
-import type { OneTapPlugin } from '../one-tap.ts';
-import type { WeChatAuth } from '../wechat.ts';
+import type { OneTapPlugin } from '../types.ts';
+import type { WeChatAuth } from '../types.ts';
 import { sandboxText } from './backend.ts';
 import { mountOverlay } from './mount.ts';
 import { createSandboxOneTap } from './one-tap.ts';

@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue';
-import { OneTapCode, type OneTapCallback, type OneTapPlugin, type OneTapResult, type OneTapUiConfig } from '../one-tap.ts';
+import { OneTapCode } from '../one-tap.ts';
+import type { OneTapCallback, OneTapPlugin, OneTapResult, OneTapUiConfig } from '../types.ts';
 
 /** The sandbox device's own number: the demo buyer, unless changed on the sandbox page. */
 export const SANDBOX_DEVICE_PHONE = '13900000001';

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { WeChatAuth } from '../wechat.ts';
+import type { WeChatAuth } from '../types.ts';
 import { randomId } from './backend.ts';
 
 /** Outside the app's own "tarvelo:" keys: the sandbox WeChat identity outlives a sign-out. */

@@ -1,4 +1,4 @@
-import type { PhotoAlbum } from '../album.ts';
+import type { PhotoAlbum } from '../types.ts';
 import { followLink } from './link.ts';
 
 /** How long the object URL outlives the click that starts the download. */

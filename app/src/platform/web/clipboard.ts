@@ -1,4 +1,4 @@
-import type { Clipboard } from '../clipboard.ts';
+import type { Clipboard } from '../types.ts';
 
 /** Older browsers and pages outside a secure context have only the selection-and-copy command. */
 function copyBySelection(text: string, doc: Document): void {

@@ -3,12 +3,14 @@ import { Field, showDialog, showLoadingToast, showToast, type ToastWrapperInstan
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import 'vant/es/field/style';
+import './feedback.css';
 import type { Feedback, ModalResult, ToastIcon } from '../types.ts';
 
-export const TOAST_DURATION_MS = 1500;
+export const TOAST_DURATION_MS = 2000;
 
 // A toast that names no icon shows the phone platform's default one, the success tick.
 const toastType = { success: 'success', none: 'text', default: 'success' } as const satisfies Record<ToastIcon, string>;
+type ToastType = (typeof toastType)[ToastIcon];
 
 /**
  * Feedback on Vant. Toasts use Vant's single instance, so a new toast (or loading indicator)
@@ -20,11 +22,21 @@ export function createWebFeedback(): Feedback {
   // Vant has one dialog; a dialog opened over an unanswered one settles the older as cancelled.
   let settleOpenModal: ((result: ModalResult) => void) | undefined;
 
+  // The toast on screen, so that a dialog opening under it can move it out of the way.
+  let shown: { message: string; type: ToastType; until: number } | undefined;
+
+  // In the middle as a rule; while a dialog is open, high above it, clear of its buttons.
+  const show = (message: string, type: ToastType, duration: number) => {
+    shown = { message, type, until: Date.now() + duration };
+    showToast({
+      message, duration, type, forbidClick: false, className: 'tv-toast', position: settleOpenModal ? 'top' : 'middle',
+    });
+  };
+
   return {
     toast(text, { icon = 'default', duration = TOAST_DURATION_MS } = {}) {
       loading = undefined;
-      const type = toastType[icon];
-      showToast({ message: text, duration, forbidClick: false, type });
+      show(text, toastType[icon], duration);
     },
 
     modal({ title, content, showCancel = true, confirmText, cancelText, editable = false, placeholderText }) {
@@ -52,6 +64,8 @@ export function createWebFeedback(): Feedback {
           resolve(result);
         };
         settleOpenModal = settle;
+        const left = shown ? shown.until - Date.now() : 0;
+        if (shown && left > 0) show(shown.message, shown.type, left);
         const withText = (result: ModalResult): ModalResult => (editable ? { ...result, content: input.value } : result);
         showDialog({
           title,
@@ -69,6 +83,7 @@ export function createWebFeedback(): Feedback {
     },
 
     showLoading({ text, mask = false } = {}) {
+      shown = undefined;
       loading = showLoadingToast({ message: text ?? '', forbidClick: mask, duration: 0 });
     },
 

@@ -2,7 +2,7 @@ import { createApp, h, ref } from 'vue';
 import { ActionSheet, showImagePreview, type ActionSheetAction, type ImagePreviewOptions } from 'vant';
 import 'vant/es/image-preview/style';
 import 'vant/es/action-sheet/style';
-import type { ImageViewer, ViewerMenu } from '../image-viewer.ts';
+import type { ImageViewer, ViewerMenu } from '../types.ts';
 
 interface MenuHost {
   open(menu: ViewerMenu, url: string): void;

@@ -1,4 +1,4 @@
-import type { PhoneCaller } from '../phone.ts';
+import type { PhoneCaller } from '../types.ts';
 import { followLink } from './link.ts';
 
 /** The characters a dialler takes; anything else in a stored number is dropped. */

@@ -1,11 +1,12 @@
 import { reactive } from 'vue';
+import { TextType } from '@tarvelo/contract';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
-import { routes, TextType } from './shared.ts';
+import { routes } from '../../shell/registry.ts';
 
 const typeByRoute: Readonly<Record<string, number>> = {
-  [routes.agreement]: TextType.agreement,
-  [routes.privacy]: TextType.privacy,
-  [routes.about]: TextType.about,
+  [routes.agreement.path]: TextType.agreement,
+  [routes.privacy.path]: TextType.privacy,
+  [routes.about.path]: TextType.about,
 };
 
 export interface LegalTextScreen extends ScreenBehaviour {

@@ -1,9 +1,13 @@
+import { LoginKind, MsgType, WechatSignIn, isCoded } from '@tarvelo/contract';
 import { reactive } from 'vue';
 import type { FieldsOf } from '@tarvelo/contract';
+import { notes } from '../../platform/notes.ts';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
 import { carrierLabel, OneTapCode } from '../../platform/one-tap.ts';
-import { createCountdown, type CountdownState } from '../../components/countdown.ts';
-import { isPhoneNumber, loadAgreementTexts, routes } from './shared.ts';
+import type { CountdownState } from '../../components/countdown.ts';
+import { createCodeSender } from './code-form.ts';
+import { routes } from '../../shell/registry.ts';
+import { isPhoneNumber, loadAgreementTexts } from './shared.ts';
 import { ask, keyedPlugin } from './plugin.ts';
 
 export type LoginSection = 'oneTap' | 'sms' | 'password';
@@ -14,8 +18,8 @@ export interface LoginState {
   phone: string;
   msgCode: string;
   password: string;
-  /** The sign-in kind: "10" password, "20" SMS code. */
-  status: '10' | '20';
+  /** The sign-in kind. */
+  status: (typeof LoginKind)[keyof typeof LoginKind];
   msgType: number;
   accepted: boolean;
   privacyText: string;
@@ -60,25 +64,25 @@ const nonEmptyText = (value: unknown): value is string => typeof value === 'stri
 export function createLoginScreen({ services }: ScreenContext): LoginScreen {
   const { api, nav, feedback, store, oneTap, wechat, config } = services;
   const state = reactive<LoginState>({
-    section: 'oneTap', phone: '', msgCode: '', password: '', status: '10', msgType: 20, accepted: false,
+    section: 'oneTap', phone: '', msgCode: '', password: '', status: LoginKind.password, msgType: MsgType.signIn, accepted: false,
     privacyText: '', agreementText: '', carrierName: '', signingIn: false,
   });
-  const countdown = createCountdown();
+  const sender = createCodeSender(services, 'tap');
   let carrierAsked = false;
   let registerTimer: ReturnType<typeof setTimeout> | undefined;
 
   void loadAgreementTexts(api, state);
 
-  const note = (text: string, duration?: number) => feedback.toast(text, { icon: 'none', ...(duration ? { duration } : {}) });
+  const { note, briefNote } = notes(feedback);
 
   const agreed = () => {
-    if (!state.accepted) note(AGREEMENT_TOAST);
+    if (!state.accepted) briefNote(AGREEMENT_TOAST);
     return state.accepted;
   };
 
   const signedIn = (token: string) => {
     store.set('token', token);
-    nav.switchTab(routes.home);
+    nav.switchTab(routes.home.open());
   };
 
   async function signInBy(fields: FieldsOf<'user/login'>) {
@@ -96,45 +100,38 @@ export function createLoginScreen({ services }: ScreenContext): LoginScreen {
     const phone = (asked.content ?? '').trim();
     if (!asked.confirm) return 'ended';
     if (!isPhoneNumber(phone)) {
-      note('请输入有效的11位手机号码');
+      briefNote('请输入有效的11位手机号码');
       return 'ended';
     }
-    countdown.start();
-    const sent = await api.call('sys/sendMsg', { phone, msgType: 30 });
-    if (!sent.ok) {
-      note('验证码发送失败', 2000);
-      countdown.stop();
-      return 'failed';
-    }
-    feedback.toast('验证码发送成功', { duration: 2000 });
+    if (!(await sender.send(phone, MsgType.bindPhone))) return 'failed';
     const typed = await feedback.modal({ title: '输入验证码', content: '', showCancel: false, editable: true, placeholderText: '请输入验证码' });
     const msgCode = (typed.content ?? '').trim();
     if (!typed.confirm) return 'ended';
     if (msgCode === '') {
-      note('请输入验证码');
+      briefNote('请输入验证码');
       return 'ended';
     }
     const answer = await api.wxInsertPhone({ phone, unionId, msgCode });
     if (answer === undefined) {
-      note('请求失败，请检查网络连接');
+      briefNote('请求失败，请检查网络连接');
       return 'failed';
     }
     if (isRecord(answer) && nonEmptyText(answer.token)) {
       store.set('token', answer.token);
       return 'bound';
     }
-    note(isRecord(answer) && nonEmptyText(answer.msg) ? answer.msg : '绑定失败');
+    briefNote(isRecord(answer) && nonEmptyText(answer.msg) ? answer.msg : '绑定失败');
     return 'failed';
   }
 
   return {
     state,
-    countdown: countdown.state,
+    countdown: sender.countdown,
     carrierLine: () => `认证服务由中国${carrierLabel(state.carrierName)}提供`,
     chooseSection(section) {
       state.section = section;
-      state.status = section === 'sms' ? '20' : '10';
-      if (section === 'sms') state.msgType = 20;
+      state.status = section === 'sms' ? LoginKind.code : LoginKind.password;
+      if (section === 'sms') state.msgType = MsgType.signIn;
     },
     accept() {
       state.accepted = true;
@@ -143,41 +140,34 @@ export function createLoginScreen({ services }: ScreenContext): LoginScreen {
     async oneTap() {
       if (!agreed()) return;
       const result = await ask((callback) => keyedPlugin(oneTap, config.pnsSdkKey).checkEnvAvailable(2, callback));
-      if (result.resultCode === OneTapCode.success) nav.push(routes.oneTap);
+      if (result.resultCode === OneTapCode.success) nav.push(routes.oneTap.open());
       else note(nonEmptyText(result.msg) ? result.msg : '当前环境不支持一键登录', 3000);
     },
 
     async sendCode() {
       // The button is greyed while the countdown runs and ignores taps.
-      if (countdown.state.active) return;
-      if (state.phone === '') return note('请先输入手机号');
-      if (!isPhoneNumber(state.phone)) return note('请输入有效的11位手机号码');
-      countdown.start();
-      const sent = await api.call('sys/sendMsg', { phone: state.phone, msgType: state.msgType });
-      if (sent.ok) {
-        feedback.toast('验证码发送成功', { duration: 2000 });
-      } else {
-        note('验证码发送失败', 2000);
-        countdown.stop();
-      }
+      if (sender.countdown.active) return;
+      if (state.phone === '') return briefNote('请先输入手机号');
+      if (!isPhoneNumber(state.phone)) return briefNote('请输入有效的11位手机号码');
+      await sender.send(state.phone, state.msgType);
     },
 
     async signIn() {
       if (!agreed()) return;
       if (state.section === 'sms') {
-        if (state.phone === '' || state.msgCode === '') return note('请输入手机号和验证码');
-        const result = await signInBy({ phone: state.phone, msgCode: state.msgCode, status: '20' });
+        if (state.phone === '' || state.msgCode === '') return briefNote('请输入手机号和验证码');
+        const result = await signInBy({ phone: state.phone, msgCode: state.msgCode, status: LoginKind.code });
         if (!result.ok) return;
         if (result.envelope.code === 200 && nonEmptyText(result.envelope.token)) return signedIn(result.envelope.token);
-        note('登录失败,请先注册', 2000);
+        note('登录失败,请先注册');
         clearTimeout(registerTimer);
-        registerTimer = setTimeout(() => nav.push(routes.register), REGISTER_DELAY_MS);
+        registerTimer = setTimeout(() => nav.push(routes.register.open()), REGISTER_DELAY_MS);
       } else if (state.section === 'password') {
-        if (state.phone === '' || state.password === '') return note('请输入账号和密码');
-        const result = await signInBy({ phone: state.phone, password: state.password, status: '10' });
+        if (state.phone === '' || state.password === '') return briefNote('请输入账号和密码');
+        const result = await signInBy({ phone: state.phone, password: state.password, status: LoginKind.password });
         if (!result.ok) return;
         if (result.envelope.code === 200 && nonEmptyText(result.envelope.token)) return signedIn(result.envelope.token);
-        note('登录失败');
+        briefNote('登录失败');
       }
     },
 
@@ -192,31 +182,30 @@ export function createLoginScreen({ services }: ScreenContext): LoginScreen {
       try {
         ({ code } = await wechat.login());
       } catch {
-        return note('授权失败，请重试');
+        return briefNote('授权失败，请重试');
       }
       const result = await api.call('user/wxLogin', { code });
-      if (!result.ok) return note('请求登录接口失败，请检查网络连接');
+      if (!result.ok) return briefNote('请求登录接口失败，请检查网络连接');
       const body = result.envelope.body;
-      const status = String(body?.status ?? '');
-      if (status === '10') {
+      if (isCoded(body?.status, WechatSignIn.needsPhone)) {
         const binding = await bindPhone(body?.userInfo?.unionId ?? '');
-        if (binding === 'bound') nav.switchTab(routes.home);
-        else if (binding === 'failed') note('绑定手机号失败，请稍后再试');
-      } else if (status === '20') {
+        if (binding === 'bound') nav.switchTab(routes.home.open());
+        else if (binding === 'failed') briefNote('绑定手机号失败，请稍后再试');
+      } else if (isCoded(body?.status, WechatSignIn.signedIn)) {
         // A success without a token would sign nobody in; it counts as a failed sign-in.
         if (result.envelope.code === 200 && nonEmptyText(body?.token)) signedIn(body.token);
-        else note('登录失败，请稍后再试');
+        else briefNote('登录失败，请稍后再试');
       } else {
-        note('未知错误，请联系客服');
+        briefNote('未知错误，请联系客服');
       }
     },
 
-    openRecovery: () => void nav.push(routes.recovery),
-    openRegister: () => void nav.push(routes.register),
+    openRecovery: () => void nav.push(routes.recovery.open()),
+    openRegister: () => void nav.push(routes.register.open()),
     leave: () => nav.back(),
 
     closed() {
-      countdown.stop();
+      sender.stop();
       clearTimeout(registerTimer);
     },
   };

@@ -1,27 +1,28 @@
+import { OrderStatus, ShopKeeper, isCoded } from '@tarvelo/contract';
 import { reactive } from 'vue';
 import type { OrderCounts, UserProfile } from '@tarvelo/contract';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
-import { routes } from './shared.ts';
+import { routes } from '../../shell/registry.ts';
 
 /** The app's logo, the avatar of a profile without a picture. */
 export const LOGO_PICTURE = '/logo.svg';
 
 export const orderEntries = [
-  { key: 'unPay', label: '待付款', status: 20 },
-  { key: 'unSend', label: '待发货', status: 30 },
-  { key: 'unTake', label: '待收货', status: 40 },
-  { key: 'finish', label: '已完成', status: 50 },
+  { key: 'unPay', label: '待付款', status: OrderStatus.unpaid },
+  { key: 'unSend', label: '待发货', status: OrderStatus.paid },
+  { key: 'unTake', label: '待收货', status: OrderStatus.shipped },
+  { key: 'finish', label: '已完成', status: OrderStatus.received },
 ] as const satisfies readonly { key: keyof OrderCounts; label: string; status: number }[];
 
 export type ToolName = '商家入驻' | '店铺管理' | '平台客服' | '意见反馈' | '钱包' | '设置';
 
 const tools: readonly { name: ToolName; route: string; merchantOnly?: boolean }[] = [
-  { name: '商家入驻', route: routes.shopEntry },
-  { name: '店铺管理', route: routes.shopManagement, merchantOnly: true },
-  { name: '平台客服', route: routes.service },
-  { name: '意见反馈', route: routes.feedback },
-  { name: '钱包', route: routes.wallet },
-  { name: '设置', route: routes.settings },
+  { name: '商家入驻', route: routes.shopEntry.open() },
+  { name: '店铺管理', route: routes.shopManagement.open(), merchantOnly: true },
+  { name: '平台客服', route: routes.service.open() },
+  { name: '意见反馈', route: routes.feedback.open() },
+  { name: '钱包', route: routes.wallet.open() },
+  { name: '设置', route: routes.settings.open() },
 ];
 
 export interface MeState {
@@ -59,12 +60,12 @@ export function createMeScreen({ services }: ScreenContext): MeScreen {
       const count = Number(state.counts?.[key] ?? 0);
       return count > 0 ? String(count) : undefined;
     },
-    tools: () => tools.filter((tool) => !tool.merchantOnly || state.profile?.isDeleted === '10').map((tool) => tool.name),
+    tools: () => tools.filter((tool) => !tool.merchantOnly || isCoded(state.profile?.isDeleted, ShopKeeper.yes)).map((tool) => tool.name),
     openTool(name) {
       const tool = tools.find((entry) => entry.name === name);
       if (tool) nav.push(tool.route);
     },
-    openOrders: (status) => void nav.push(routes.orders(status)),
-    editProfile: () => void nav.push(routes.profile),
+    openOrders: (status) => void nav.push(routes.orders.open({ status })),
+    editProfile: () => void nav.push(routes.profile.open()),
   };
 }

@@ -1,7 +1,9 @@
+import { notes } from '../../platform/notes.ts';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
-import { OneTapCode, type OneTapResult, type OneTapUiConfig } from '../../platform/one-tap.ts';
+import { OneTapCode } from '../../platform/one-tap.ts';
+import type { OneTapResult, OneTapUiConfig } from '../../platform/types.ts';
 import { keyedPlugin } from './plugin.ts';
-import { routes } from './shared.ts';
+import { routes } from '../../shell/registry.ts';
 
 const PLUGIN_TIMEOUT_MS = 5000;
 const HOME_DELAY_MS = 2000;
@@ -13,7 +15,7 @@ export function authorizationPageConfig(): OneTapUiConfig {
       setSwitchHidden: 'false',
       setNavUi: {
         text: '一键登录', textColor: '#FFFFFF', bgColor: '#0faeff', bottomBgColor: '#FF0000',
-        returnImgWidth: '24', returnImgHeight: '24', returnUrl: routes.login,
+        returnImgWidth: '24', returnImgHeight: '24', returnUrl: routes.login.path,
       },
     },
   };
@@ -24,6 +26,8 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 /** Hosts the carrier plugin's authorization page and exchanges its carrier token for a sign-in. */
 export function createOneTapScreen({ services }: ScreenContext): ScreenBehaviour {
   const { api, nav, feedback, store, config } = services;
+
+  const { note, briefNote, success } = notes(feedback);
   const plugin = keyedPlugin(services.oneTap, config.pnsSdkKey);
   let started = false;
   let pageUp = false;
@@ -36,20 +40,20 @@ export function createOneTapScreen({ services }: ScreenContext): ScreenBehaviour
     pageUp = false;
     plugin.quitLoginPage();
   };
-  const backToLogin = () => nav.restartAt(routes.login);
+  const backToLogin = () => nav.restartAt(routes.login.open());
 
   async function exchange(carrierToken: string) {
     const answer = await api.oneClickLogin(carrierToken);
-    if (answer === undefined) return feedback.toast('请求失败，请重试', { icon: 'none', duration: 2000 });
+    if (answer === undefined) return note('请求失败，请重试');
     const token = isRecord(answer) ? answer.token : undefined;
     // This answer is judged here alone, so a code 500 does not end a login state.
     if (!isRecord(answer) || answer.code !== 200 || typeof token !== 'string' || token === '') {
-      return feedback.toast('登录失败，请重试', { icon: 'none', duration: 2000 });
+      return note('登录失败，请重试');
     }
     store.set('token', token);
     quit();
-    feedback.toast('登录成功', { icon: 'success', duration: 2000 });
-    homeTimer = setTimeout(() => nav.switchTab(routes.home), HOME_DELAY_MS);
+    success('登录成功');
+    homeTimer = setTimeout(() => nav.switchTab(routes.home.open()), HOME_DELAY_MS);
   }
 
   function onResult(result: OneTapResult) {
@@ -79,7 +83,7 @@ export function createOneTapScreen({ services }: ScreenContext): ScreenBehaviour
         break;
       case OneTapCode.signInTapped:
         // The carrier's page itself does not say why nothing happened.
-        if (event.result?.isChecked === false) feedback.toast('请同意服务条款', { icon: 'none' });
+        if (event.result?.isChecked === false) briefNote('请同意服务条款');
         break;
       default:
         // The terms box, the terms link and the second confirmation dialog need nothing of the app.

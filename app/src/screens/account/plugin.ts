@@ -1,4 +1,4 @@
-import type { OneTapPlugin, OneTapResult } from '../../platform/one-tap.ts';
+import type { OneTapPlugin, OneTapResult } from '../../platform/types.ts';
 
 /** One plugin call whose callback answers once, as a promise. */
 export const ask = (call: (callback: (result: OneTapResult) => void) => void): Promise<OneTapResult> =>

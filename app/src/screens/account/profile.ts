@@ -1,12 +1,11 @@
 import { reactive } from 'vue';
+import { notes } from '../../platform/notes.ts';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
 
 export interface ProfileState {
   /** "更改名字" until the profile has arrived. */
   name: string;
   picture: string;
-  nameLayerOpen: boolean;
-  nameInput: string;
   uploading: boolean;
 }
 
@@ -14,11 +13,8 @@ export interface ProfileScreen extends ScreenBehaviour {
   state: ProfileState;
   /** "头像": pick one picture and upload it; nothing is saved yet. */
   changePicture(): Promise<void>;
-  /** "昵称": opens "修改昵称". */
-  openNameLayer(): void;
-  /** "确定" of the layer: the typed text becomes the name, the empty text included. */
-  confirmName(): void;
-  cancelName(): void;
+  /** "昵称": asks "修改昵称"; its "确定" makes the typed text the name, the empty text included. */
+  rename(): Promise<void>;
   /** "确定": saves name and picture together. */
   save(): Promise<void>;
 }
@@ -27,7 +23,9 @@ const BACK_DELAY_MS = 2000;
 
 export function createProfileScreen({ services }: ScreenContext): ProfileScreen {
   const { api, nav, feedback, images } = services;
-  const state = reactive<ProfileState>({ name: '更改名字', picture: '', nameLayerOpen: false, nameInput: '', uploading: false });
+
+  const { note, success } = notes(feedback);
+  const state = reactive<ProfileState>({ name: '更改名字', picture: '', uploading: false });
   let backTimer: ReturnType<typeof setTimeout> | undefined;
 
   return {
@@ -55,22 +53,15 @@ export function createProfileScreen({ services }: ScreenContext): ProfileScreen 
       }
     },
 
-    openNameLayer() {
-      state.nameInput = '';
-      state.nameLayerOpen = true;
-    },
-    confirmName() {
-      state.name = state.nameInput;
-      state.nameLayerOpen = false;
-    },
-    cancelName() {
-      state.nameLayerOpen = false;
+    async rename() {
+      const answer = await feedback.modal({ title: '修改昵称', content: '', editable: true, placeholderText: '请输入新的昵称' });
+      if (answer.confirm) state.name = answer.content ?? '';
     },
 
     async save() {
       const result = await api.call('user/changeUser', { userName: state.name, imageUrl: state.picture });
-      if (!result.ok) return feedback.toast('修改失败，请稍后重试', { icon: 'none', duration: 2000 });
-      feedback.toast('修改成功', { icon: 'success', duration: 2000 });
+      if (!result.ok) return note('修改失败，请稍后重试');
+      success('修改成功');
       clearTimeout(backTimer);
       backTimer = setTimeout(() => nav.back(), BACK_DELAY_MS);
     },

@@ -1,5 +1,6 @@
+import { notes } from '../../platform/notes.ts';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
-import { routes } from './shared.ts';
+import { routes } from '../../shell/registry.ts';
 
 export interface SettingsScreen extends ScreenBehaviour {
   openAgreement(): void;
@@ -17,22 +18,25 @@ export interface SettingsScreen extends ScreenBehaviour {
 export function createSettingsScreen({ services }: ScreenContext): SettingsScreen {
   const { api, nav, feedback, store } = services;
 
+  const { briefNote, briefSuccess } = notes(feedback);
+
   return {
-    openAgreement: () => void nav.push(routes.agreement),
-    openPrivacy: () => void nav.push(routes.privacy),
-    openAbout: () => void nav.push(routes.about),
-    switchAccount: () => void nav.push(routes.login),
-    openPasswordChange: () => void nav.push(routes.passwordChange),
+    openAgreement: () => void nav.push(routes.agreement.open()),
+    openPrivacy: () => void nav.push(routes.privacy.open()),
+    openAbout: () => void nav.push(routes.about.open()),
+    switchAccount: () => void nav.push(routes.login.open()),
+    openPasswordChange: () => void nav.push(routes.passwordChange.open()),
 
     async deleteAccount() {
       const asked = await feedback.modal({ title: '提示', content: '确定要注销您的账户吗？此操作不可逆。', showCancel: true });
       if (!asked.confirm) return;
       const result = await api.call('user/deleteUser');
       if (!result.ok) return;
-      if (result.envelope.status !== 'success') return feedback.toast('注销失败，请稍后再试', { icon: 'none' });
+      if (result.envelope.status !== 'success') return briefNote('注销失败，请稍后再试');
       // The token of a deleted account is dead; keeping it would only wait for the next refusal.
       void store.clear();
-      nav.replace(routes.login);
+      // Every screen goes, so none still shows the deleted account.
+      nav.restartAt(routes.login.open());
     },
 
     async signOut() {
@@ -42,9 +46,9 @@ export function createSettingsScreen({ services }: ScreenContext): SettingsScree
       // of the app never depends on the network.
       void api.logout();
       const cleared = store.clear();
-      nav.restartAt(routes.login);
+      nav.restartAt(routes.login.open());
       await cleared;
-      feedback.toast('缓存已清除', { icon: 'success' });
+      briefSuccess('缓存已清除');
     },
   };
 }

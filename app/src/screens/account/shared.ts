@@ -1,27 +1,5 @@
+import { TextType } from '@tarvelo/contract';
 import type { EndpointCatalogue } from '../../api/types.ts';
-
-export const routes = {
-  login: '/pages/action/denglu/denglu',
-  oneTap: '/pages/action/logo/logo',
-  register: '/pages/action/zhuce/zhuce',
-  recovery: '/pages/action/zhaohuimima/zhaohuimima',
-  passwordChange: '/pages/action/genggai/genggai',
-  home: '/pages/yonghu/shouye/shoushigongyingshang/shoushigongyingshang',
-  settings: '/pages/me/shezhi/shezhi',
-  agreement: '/pages/me/yonghuxieyi/yonghuxieyi',
-  privacy: '/pages/me/yinsizhengce/yinsizhengce',
-  about: '/pages/me/guanyuwomen/guanyuwomen',
-  profile: '/pages/me/bianjigerenziliao/bianjigerenziliao',
-  orders: (status: number) => `/pages/me/wodedingdan/wodedingdan?status=${status}`,
-  shopEntry: '/pages/me/shangjiaruzhu/shangjiaruzhu',
-  shopManagement: '/pages/me/shoushidianpuguanli/shoushidianpuguanli',
-  service: '/pages/me/kefu/kefu',
-  feedback: '/pages/me/yijianfankui/yijianfankui',
-  wallet: '/pages/me/wodeqianbao/wodeqianbao',
-} as const;
-
-/** `sys/protocol` types. */
-export const TextType = { agreement: 10, privacy: 20, about: 30 } as const;
 
 /** Exactly 11 digits, the first "1", the second from 3 to 9. */
 export function isPhoneNumber(text: string): boolean {

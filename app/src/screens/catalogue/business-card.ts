@@ -1,12 +1,13 @@
 import { reactive } from 'vue';
 import type { Shop } from '@tarvelo/contract';
 import { DownloadStatusError } from '../../platform/types.ts';
-import { albumFileName } from '../../platform/album.ts';
+import { saveToAlbum } from '../../platform/album.ts';
+import { callNumber } from '../../platform/phone.ts';
+import { notes } from '../../platform/notes.ts';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
 
 /** The QR picture gets its own, shorter download time-out. */
 export const QR_DOWNLOAD_TIMEOUT_MS = 10_000;
-const TWO_S = 2000;
 
 export interface BusinessCardScreen extends ScreenBehaviour {
   state: { shop: Shop | null };
@@ -17,7 +18,9 @@ export interface BusinessCardScreen extends ScreenBehaviour {
 }
 
 export function createBusinessCardScreen({ query, services }: ScreenContext): BusinessCardScreen {
-  const { api, feedback, clipboard, phone, http, album } = services;
+  const { api, feedback, clipboard } = services;
+
+  const { note, success } = notes(feedback);
   const state = reactive<{ shop: Shop | null }>({ shop: null });
 
   async function load(): Promise<void> {
@@ -26,57 +29,29 @@ export function createBusinessCardScreen({ query, services }: ScreenContext): Bu
     if (result.ok && result.envelope.body?.jewelryShop) state.shop = result.envelope.body.jewelryShop;
   }
 
-  /** Downloads and saves the QR picture; gives the toast to show. */
-  async function downloadAndSave(url: string): Promise<[string, 'success' | 'none']> {
-    let file: Blob;
-    try {
-      file = await http.download({ url, timeoutMs: QR_DOWNLOAD_TIMEOUT_MS });
-    } catch (error) {
-      // An answer with another status names it; no answer at all (time-out, no network) does not.
-      if (error instanceof DownloadStatusError) return [`下载失败，状态码: ${error.status}`, 'none'];
-      return ['操作失败', 'none'];
-    }
-    try {
-      await album.save(file, albumFileName(url));
-      return ['图片已保存', 'success'];
-    } catch {
-      return ['保存失败', 'none'];
-    }
-  }
-
   return {
     state,
     ready: load(),
     async copyWechat() {
       try {
         await clipboard.copy(state.shop?.keeperWx ?? '');
-        feedback.toast('微信号已复制', { icon: 'success', duration: TWO_S });
+        success('微信号已复制');
       } catch {
-        feedback.toast('复制失败', { icon: 'none', duration: TWO_S });
+        note('复制失败');
       }
     },
-    async call() {
-      const number = state.shop?.keeperPhone ?? '';
-      if (number === '') {
-        feedback.toast('电话号码为空', { icon: 'none', duration: TWO_S });
-        return;
-      }
-      await phone.call(number).catch(() => feedback.toast('拨打失败', { icon: 'none', duration: TWO_S }));
-    },
+    call: () => callNumber(services, state.shop?.keeperPhone ?? '', '电话号码为空'),
     async saveQr() {
       const url = state.shop?.wxImage ?? '';
       if (url === '') {
-        feedback.toast('图片链接为空', { icon: 'none', duration: TWO_S });
+        note('图片链接为空');
         return;
       }
-      feedback.showLoading({ text: '正在下载...', mask: true });
-      let outcome: [string, 'success' | 'none'];
-      try {
-        outcome = await downloadAndSave(url);
-      } finally {
-        feedback.hideLoading();
-      }
-      feedback.toast(outcome[0], { icon: outcome[1], duration: TWO_S });
+      const saved = await saveToAlbum(services, url, { timeoutMs: QR_DOWNLOAD_TIMEOUT_MS, loading: { text: '正在下载...', mask: true } });
+      if (saved.outcome === 'saved') success('图片已保存');
+      // An answer with another status names it; no answer at all (time-out, no network) does not.
+      else if (saved.outcome === 'downloadFailed') note(saved.error instanceof DownloadStatusError ? `下载失败，状态码: ${saved.error.status}` : '操作失败');
+      else note('保存失败');
     },
   };
 }

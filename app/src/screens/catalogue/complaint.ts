@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { notes } from '../../platform/notes.ts';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
 
 export interface ComplaintScreen extends ScreenBehaviour {
@@ -9,6 +10,8 @@ export interface ComplaintScreen extends ScreenBehaviour {
 /** The complaint form: every tap sends the text as typed; the backend alone judges it. */
 export function createComplaintScreen({ query, services }: ScreenContext): ComplaintScreen {
   const { api, feedback, nav } = services;
+
+  const { note, success } = notes(feedback);
   const state = reactive({ text: '' });
   return {
     state,
@@ -16,11 +19,11 @@ export function createComplaintScreen({ query, services }: ScreenContext): Compl
       const result = await api.call('jewelry/jewelrySuggest', { shopId: query.id ?? '', suggest: state.text });
       if (!result.ok) return;
       if (result.envelope.code !== 200) {
-        feedback.toast(result.envelope.msg, { icon: 'none', duration: 2000 });
+        note(result.envelope.msg);
         return;
       }
       state.text = '';
-      feedback.toast('反馈成功', { icon: 'success', duration: 2000 });
+      success('反馈成功');
       nav.back();
     },
   };

@@ -1,10 +1,11 @@
+import { Favourite, isCoded } from '@tarvelo/contract';
 import { reactive } from 'vue';
+import { notes } from '../../platform/notes.ts';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
 import type { ListedGoods } from './listed-goods.ts';
-import { isOn, routes } from './routes.ts';
+import { routes } from '../../shell/registry.ts';
 
 export const FAVOURITES_PAGE_SIZE = 10;
-const TWO_S = 2000;
 
 export interface FavouritesState {
   rows: ListedGoods[];
@@ -26,6 +27,8 @@ export interface FavouritesScreen extends ScreenBehaviour {
  */
 export function createFavouritesScreen({ services }: ScreenContext): FavouritesScreen {
   const { api, nav, feedback } = services;
+
+  const { note, success } = notes(feedback);
   const state = reactive<FavouritesState>({ rows: [], page: 1, loading: false });
 
   async function loadNext(): Promise<void> {
@@ -35,9 +38,9 @@ export function createFavouritesScreen({ services }: ScreenContext): FavouritesS
       const result = await api.call('jewelry/collectList', { page: state.page, limit: FAVOURITES_PAGE_SIZE });
       const rows = result.ok ? result.envelope.data : undefined;
       if (!rows) {
-        feedback.toast('加载数据失败', { icon: 'none', duration: TWO_S });
+        note('加载数据失败');
       } else if (rows.length === 0) {
-        feedback.toast('没有更多数据了', { icon: 'none', duration: TWO_S });
+        note('没有更多数据了');
       } else {
         state.rows.push(...(rows as ListedGoods[]));
         state.page += 1;
@@ -51,21 +54,21 @@ export function createFavouritesScreen({ services }: ScreenContext): FavouritesS
     state,
     shown: loadNext,
     reachedEnd: () => void loadNext(),
-    openGoods: (goods) => void nav.push(routes.goods(goods.id)),
+    openGoods: (goods) => void nav.push(routes.goods.open({ id: goods.id })),
     async toggleFavourite(goods) {
-      const action = isOn(goods.status) ? 'uncollect' : 'collect';
+      const action = isCoded(goods.status, Favourite.yes) ? 'uncollect' : 'collect';
       const result = await api.call('jewelry/collectMerch', { id: goods.id, action });
       if (!result.ok) {
-        feedback.toast('操作失败', { icon: 'none', duration: TWO_S });
+        note('操作失败');
         return;
       }
-      goods.status = action === 'collect' ? 20 : 10;
-      feedback.toast(action === 'collect' ? '收藏成功' : '已取消收藏', { icon: 'success', duration: TWO_S });
+      goods.status = action === 'collect' ? Favourite.yes : Favourite.no;
+      success(action === 'collect' ? '收藏成功' : '已取消收藏');
     },
     async addToCart(goods) {
       const result = await api.addCart({ ...goods });
-      if (result.ok) feedback.toast('添加购物车成功', { icon: 'success', duration: TWO_S });
-      else feedback.toast('添加购物车失败', { icon: 'none', duration: TWO_S });
+      if (result.ok) success('添加购物车成功');
+      else note('添加购物车失败');
     },
   };
 }

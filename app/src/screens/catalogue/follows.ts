@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
 import type { Shop } from '@tarvelo/contract';
+import { notes } from '../../platform/notes.ts';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
-import { routes } from './routes.ts';
+import { routes } from '../../shell/registry.ts';
 
-const TWO_S = 2000;
 
 export interface FollowsScreen extends ScreenBehaviour {
   state: { rows: Shop[]; searchText: string };
@@ -14,6 +14,8 @@ export interface FollowsScreen extends ScreenBehaviour {
 /** The followed shops: the full list at each showing, narrowed by a shop-name search. */
 export function createFollowsScreen({ services }: ScreenContext): FollowsScreen {
   const { api, nav, feedback } = services;
+
+  const { note, success } = notes(feedback);
   const state = reactive<{ rows: Shop[]; searchText: string }>({ rows: [], searchText: '' });
 
   return {
@@ -26,7 +28,7 @@ export function createFollowsScreen({ services }: ScreenContext): FollowsScreen 
       const text = state.searchText;
       const result = await api.call('jewelry/followList', { shopName: text });
       if (!result.ok) {
-        feedback.toast('搜索失败，请稍后再试', { icon: 'none', duration: TWO_S });
+        note('搜索失败，请稍后再试');
         return;
       }
       const rows = result.envelope.data ?? [];
@@ -34,11 +36,11 @@ export function createFollowsScreen({ services }: ScreenContext): FollowsScreen 
         state.rows = rows;
       } else if (rows.length > 0) {
         state.rows = rows;
-        feedback.toast('搜索成功', { icon: 'success', duration: TWO_S });
+        success('搜索成功');
       } else {
-        feedback.toast('没有搜索到相关数据', { icon: 'none', duration: TWO_S });
+        note('没有搜索到相关数据');
       }
     },
-    openShop: (shop) => void nav.push(routes.storefront(shop.id)),
+    openShop: (shop) => void nav.push(routes.storefront.open({ id: shop.id })),
   };
 }

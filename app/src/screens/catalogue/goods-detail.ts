@@ -1,9 +1,11 @@
 import { reactive } from 'vue';
 import type { Merchandise, Shop } from '@tarvelo/contract';
-import { AlbumPermissionError, albumFileName } from '../../platform/album.ts';
+import { saveToAlbum } from '../../platform/album.ts';
+import { callNumber } from '../../platform/phone.ts';
+import { notes } from '../../platform/notes.ts';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
 import type { GoodsProperty } from './listed-goods.ts';
-import { routes } from './routes.ts';
+import { routes } from '../../shell/registry.ts';
 
 /** A download keeps the platform's own time-out unless its caller sets one. */
 const DOWNLOAD_TIMEOUT_MS = 60_000;
@@ -48,7 +50,9 @@ export function groupsOf<T>(items: readonly T[], size: number): T[][] {
 }
 
 export function createGoodsDetailScreen({ query, services }: ScreenContext): GoodsDetailScreen {
-  const { api, nav, feedback, http, album, viewer, phone } = services;
+  const { api, nav, feedback, viewer } = services;
+
+  const { briefNote, briefSuccess } = notes(feedback);
   const state = reactive<GoodsDetailState>({
     goods: null, shop: null, banners: [], properties: [], details: [], related: [], quantity: 1, loading: true,
   });
@@ -67,26 +71,10 @@ export function createGoodsDetailScreen({ query, services }: ScreenContext): Goo
   }
 
   async function savePicture(url: string): Promise<void> {
-    let file: Blob;
-    try {
-      file = await http.download({ url, timeoutMs: DOWNLOAD_TIMEOUT_MS });
-    } catch {
-      feedback.toast('下载图片失败', { icon: 'none' });
-      return;
-    }
-    try {
-      await album.save(file, albumFileName(url));
-      feedback.toast('保存成功', { icon: 'success' });
-    } catch (error) {
-      if (!(error instanceof AlbumPermissionError)) {
-        feedback.toast('保存图片失败', { icon: 'none' });
-        return;
-      }
-      const answer = await feedback.modal({ title: '提示', content: '需要您授权保存图片', showCancel: false, confirmText: '打开设置' });
-      if (!answer.confirm) return;
-      // Back from the settings with the permission: the whole save again, without a second menu choice.
-      if (await album.openSettings()) await savePicture(url);
-    }
+    const saved = await saveToAlbum(services, url, { timeoutMs: DOWNLOAD_TIMEOUT_MS });
+    if (saved.outcome === 'saved') briefSuccess('保存成功');
+    else if (saved.outcome === 'downloadFailed') briefNote('下载图片失败');
+    else if (saved.outcome === 'saveFailed') briefNote('保存图片失败');
   }
 
   return {
@@ -101,21 +89,14 @@ export function createGoodsDetailScreen({ query, services }: ScreenContext): Goo
     },
     savePicture,
     openShop() {
-      if (state.shop) nav.push(routes.storefront(state.shop.id));
+      if (state.shop) nav.push(routes.storefront.open({ id: state.shop.id }));
     },
-    async callKeeper() {
-      const number = state.shop?.keeperPhone ?? '';
-      if (number === '') {
-        feedback.toast('商家电话号码无效', { icon: 'none', duration: 2000 });
-        return;
-      }
-      await phone.call(number).catch(() => feedback.toast('拨打失败', { icon: 'none', duration: 2000 }));
-    },
-    openRelated: (goods) => void nav.push(routes.goods(goods.id)),
+    callKeeper: () => callNumber(services, state.shop?.keeperPhone ?? '', '商家电话号码无效'),
+    openRelated: (goods) => void nav.push(routes.goods.open({ id: goods.id })),
     buyNow() {
       const { goods, shop } = state;
       if (!goods) return;
-      nav.push(routes.buyNow({
+      nav.push(routes.buyNow.open({
         id: goods.id, money: goods.money, jewelryName: goods.jewelryName ?? '', detailsUrl: goods.detailsUrl ?? '',
         imageUrl: shop?.headUrl ?? '', num: state.quantity, remark: goods.remark ?? '',
       }));
@@ -125,14 +106,14 @@ export function createGoodsDetailScreen({ query, services }: ScreenContext): Goo
       if (!shop) return;
       const result = await api.call('chat/contactMerch', { shopId: shop.id });
       if (!result.ok) {
-        feedback.toast('网络错误，请检查您的连接', { icon: 'none' });
+        briefNote('网络错误，请检查您的连接');
         return;
       }
       if (result.envelope.code !== 200) {
-        feedback.toast('操作失败，请稍后再试', { icon: 'none' });
+        briefNote('操作失败，请稍后再试');
         return;
       }
-      nav.push(routes.chat({ keeperId: shop.keeperId, shopName: shop.shopName }));
+      nav.push(routes.chat.open({ id: shop.keeperId, name: shop.shopName, takeUserId: shop.keeperId }));
     },
   };
 }

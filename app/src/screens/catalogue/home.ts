@@ -1,10 +1,12 @@
+import { ListKind } from '@tarvelo/contract';
 import { reactive } from 'vue';
 import type { Banner, Merchandise, Shop, ShopType } from '@tarvelo/contract';
+import { notes } from '../../platform/notes.ts';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
 import { createPhotoSearch } from './photo-search.ts';
-import { routes } from './routes.ts';
+import { routes } from '../../shell/registry.ts';
 
-export type HomeMode = '10' | '20';
+export type HomeMode = (typeof ListKind)[keyof typeof ListKind];
 
 export const PAGE_SIZE = 20;
 const CATALOGUE = 'JEWELRY';
@@ -50,9 +52,11 @@ export interface HomeScreen extends ScreenBehaviour {
 
 export function createHomeScreen({ query, services }: ScreenContext): HomeScreen {
   const { api, nav, feedback, store } = services;
+
+  const { note } = notes(feedback);
   const photoSearch = createPhotoSearch(services);
   const state = reactive<HomeState>({
-    mode: '20', page: '1', more: true, loaded: false, searchText: query.search ?? '',
+    mode: ListKind.goods, page: '1', more: true, loaded: false, searchText: query.search ?? '',
     shops: [], goods: [], banners: [], shopTypes: [], selection: null, typeCode: '', loading: false,
   });
   // Each new query or showing starts a new list generation; answers of an older one are dropped, so
@@ -87,10 +91,10 @@ export function createHomeScreen({ query, services }: ScreenContext): HomeScreen
     }
     const rows = result.envelope.data ?? [];
     if (rows.length === 0) {
-      feedback.toast('没有更多数据', { icon: 'none', duration: 2000 });
+      note('没有更多数据');
       return;
     }
-    if (mode === '10') state.shops = page === '1' ? (rows as Shop[]) : [...state.shops, ...(rows as Shop[])];
+    if (mode === ListKind.shops) state.shops = page === '1' ? (rows as Shop[]) : [...state.shops, ...(rows as Shop[])];
     else state.goods = page === '1' ? (rows as Merchandise[]) : [...state.goods, ...(rows as Merchandise[])];
     state.loaded = true;
     state.more = rows.length >= PAGE_SIZE;
@@ -149,15 +153,15 @@ export function createHomeScreen({ query, services }: ScreenContext): HomeScreen
       state.typeCode = all ? '' : type.type;
       store.set('selectedShopType', state.selection);
       store.set('shopType', state.typeCode);
-      state.mode = '10';
+      state.mode = ListKind.shops;
       void newQuery();
     },
-    openCart: () => void nav.push(routes.cart),
-    openFollows: () => void nav.push(routes.follows),
-    openFavourites: () => void nav.push(routes.favourites),
-    openBanner: (banner) => void nav.push(routes.storefront(banner.otherId)),
-    openShop: (shop) => void nav.push(routes.storefront(shop.id)),
-    openGoods: (goods) => void nav.push(routes.goods(goods.id)),
+    openCart: () => void nav.push(routes.cart.open()),
+    openFollows: () => void nav.push(routes.follows.open()),
+    openFavourites: () => void nav.push(routes.favourites.open()),
+    openBanner: (banner) => void nav.push(routes.storefront.open({ id: banner.otherId })),
+    openShop: (shop) => void nav.push(routes.storefront.open({ id: shop.id })),
+    openGoods: (goods) => void nav.push(routes.goods.open({ id: goods.id })),
     searchByPhoto: () => void photoSearch.start(),
   };
 }

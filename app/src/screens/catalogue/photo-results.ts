@@ -1,6 +1,6 @@
 import type { Merchandise, ResponseEnvelope } from '@tarvelo/contract';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
-import { routes } from './routes.ts';
+import { routes } from '../../shell/registry.ts';
 
 export interface PhotoResultsScreen extends ScreenBehaviour {
   goods: readonly Merchandise[];
@@ -13,6 +13,6 @@ export function createPhotoResultsScreen({ services }: ScreenContext): PhotoResu
   const goods = saved && saved.code === 200 && Array.isArray(saved.body) ? saved.body : [];
   return {
     goods,
-    openGoods: (item) => void services.nav.push(routes.goods(item.id)),
+    openGoods: (item) => void services.nav.push(routes.goods.open({ id: item.id })),
   };
 }

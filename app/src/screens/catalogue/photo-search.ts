@@ -1,6 +1,7 @@
 import type { Merchandise, ResponseEnvelope } from '@tarvelo/contract';
+import { notes } from '../../platform/notes.ts';
 import type { Services } from '../../shell/services.ts';
-import { routes } from './routes.ts';
+import { routes } from '../../shell/registry.ts';
 
 export interface PhotoSearch {
   /** Picks a photo, uploads it, asks for look-alike goods and opens the results; resolves when done. */
@@ -13,6 +14,8 @@ export interface PhotoSearch {
  */
 export function createPhotoSearch(services: Services, shopId?: number | string): PhotoSearch {
   const { api, images, feedback, store, nav } = services;
+
+  const { note } = notes(feedback);
   const scoped = shopId !== undefined && shopId !== '';
   let running = false;
 
@@ -34,9 +37,9 @@ export function createPhotoSearch(services: Services, shopId?: number | string):
     const answer: ResponseEnvelope<unknown, Merchandise[]> = result.envelope;
     if (answer.code === 200 && Array.isArray(answer.body) && answer.body.length > 0) {
       store.set('searchResults', answer);
-      nav.push(routes.photoResults);
+      nav.push(routes.photoResults.open());
     } else {
-      feedback.toast('没有找到相关数据', { icon: 'none', duration: 2000 });
+      note('没有找到相关数据');
     }
   }
 

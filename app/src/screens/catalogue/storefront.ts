@@ -1,24 +1,24 @@
+import { Favourite, Following, isCoded } from '@tarvelo/contract';
 import { reactive } from 'vue';
 import type { Coded, Shop, ShopSort } from '@tarvelo/contract';
+import { notes } from '../../platform/notes.ts';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
 import type { ListedGoods } from './listed-goods.ts';
 import { createPhotoSearch } from './photo-search.ts';
-import { isOn, routes } from './routes.ts';
+import { routes } from '../../shell/registry.ts';
 
 /** One request fills the goods list; the storefront does not page. */
 const GOODS_LIMIT = '1000';
-const TWO_S = 2000;
 
 export interface StorefrontState {
   shop: Shop | null;
-  /** 20: the signed-in user follows the shop. */
+  /** `Following.yes`: the signed-in user follows the shop. */
   follow: Coded | null;
   goods: ListedGoods[];
   sorts: ShopSort[];
   /** The chosen category id; empty for none. */
   sortId: number | '';
   searchText: string;
-  descriptionOpen: boolean;
   categoriesOpen: boolean;
 }
 
@@ -31,8 +31,8 @@ export interface StorefrontScreen extends ScreenBehaviour {
   searchByPhoto(): void;
   openComplaint(): void;
   toggleFollow(): Promise<void>;
-  openDescription(): void;
-  closeDescription(): void;
+  /** The whole description in a dialog. */
+  openDescription(): Promise<void>;
   openCategories(): void;
   closeCategories(): void;
   chooseCategory(sort: ShopSort): Promise<void>;
@@ -44,11 +44,13 @@ export interface StorefrontScreen extends ScreenBehaviour {
 
 export function createStorefrontScreen({ query, services }: ScreenContext): StorefrontScreen {
   const { api, nav, feedback } = services;
+
+  const { note, success } = notes(feedback);
   const shopId = query.id ?? '';
   const photoSearch = createPhotoSearch(services, shopId);
   const state = reactive<StorefrontState>({
     shop: null, follow: null, goods: [], sorts: [], sortId: '', searchText: '',
-    descriptionOpen: false, categoriesOpen: false,
+    categoriesOpen: false,
   });
   // Only the newest goods request may fill the list: a slow answer to an older filter is dropped.
   let generation = 0;
@@ -76,7 +78,7 @@ export function createStorefrontScreen({ query, services }: ScreenContext): Stor
       const result = await api.call('jewelry/shopSort', { shopId });
       if (result.ok) state.sorts = result.envelope.data ?? [];
     },
-    back: () => nav.restartAt(routes.home),
+    back: () => nav.restartAt(routes.home.open()),
     async search() {
       const text = state.searchText;
       state.sortId = '';
@@ -85,33 +87,34 @@ export function createStorefrontScreen({ query, services }: ScreenContext): Stor
       const result = await api.call('jewelry/showJewelryDetails', { id: shopId, merchName: text });
       if (mine !== generation) return;
       if (!result.ok) {
-        feedback.toast('搜索失败，请稍后再试', { icon: 'none', duration: TWO_S });
+        note('搜索失败，请稍后再试');
         return;
       }
       const found = (result.envelope.body?.merchList ?? []) as ListedGoods[];
       if (found.length === 0) {
-        feedback.toast('没有找到相关商品，请尝试其他关键词', { icon: 'none', duration: TWO_S });
+        note('没有找到相关商品，请尝试其他关键词');
         return;
       }
       state.goods = found;
-      feedback.toast('搜索成功', { icon: 'success', duration: TWO_S });
+      success('搜索成功');
     },
     searchByPhoto: () => void photoSearch.start(),
-    openComplaint: () => void nav.push(routes.complaint(shopId)),
+    openComplaint: () => void nav.push(routes.complaint.open({ id: shopId })),
     async toggleFollow() {
       const shop = state.shop;
       if (!shop) return;
-      const wasFollowing = isOn(state.follow);
+      const wasFollowing = isCoded(state.follow, Following.yes);
       const result = await api.call('jewelry/followShop', { shopId: shop.id });
       if (!result.ok) {
-        feedback.toast('关注失败', { icon: 'none', duration: TWO_S });
+        note('关注失败');
         return;
       }
-      state.follow = wasFollowing ? 10 : 20;
-      feedback.toast(wasFollowing ? '取消关注成功' : '关注成功', { icon: 'success', duration: TWO_S });
+      state.follow = wasFollowing ? Following.no : Following.yes;
+      success(wasFollowing ? '取消关注成功' : '关注成功');
     },
-    openDescription: () => void (state.descriptionOpen = true),
-    closeDescription: () => void (state.descriptionOpen = false),
+    async openDescription() {
+      await feedback.modal({ content: state.shop?.remark ?? '', showCancel: false, confirmText: '确定' });
+    },
     openCategories: () => void (state.categoriesOpen = true),
     closeCategories: () => void (state.categoriesOpen = false),
     chooseCategory(sort) {
@@ -120,22 +123,22 @@ export function createStorefrontScreen({ query, services }: ScreenContext): Stor
       return loadDetails(sort.id);
     },
     openBusinessCard() {
-      if (shopId !== '') nav.push(routes.businessCard(shopId));
+      if (shopId !== '') nav.push(routes.businessCard.open({ id: shopId }));
     },
-    openGoods: (goods) => void nav.push(routes.goods(goods.id)),
+    openGoods: (goods) => void nav.push(routes.goods.open({ id: goods.id })),
     async toggleFavourite(goods) {
-      const wasFavourite = isOn(goods.status);
+      const wasFavourite = isCoded(goods.status, Favourite.yes);
       const result = await api.call('jewelry/collectMerch', { id: goods.id });
       if (!result.ok) {
-        feedback.toast(wasFavourite ? '取消收藏失败' : '收藏失败', { icon: 'none', duration: TWO_S });
+        note(wasFavourite ? '取消收藏失败' : '收藏失败');
         return;
       }
-      goods.status = wasFavourite ? 10 : 20;
-      feedback.toast(wasFavourite ? '已取消收藏' : '收藏成功', { icon: 'success', duration: TWO_S });
+      goods.status = wasFavourite ? Favourite.no : Favourite.yes;
+      success(wasFavourite ? '已取消收藏' : '收藏成功');
     },
     async addToCart(goods) {
       const result = await api.addCart({ ...goods });
-      feedback.toast(result.ok ? '商品已添加到购物车' : '添加购物车失败', { icon: 'none', duration: TWO_S });
+      note(result.ok ? '商品已添加到购物车' : '添加购物车失败');
     },
   };
 }

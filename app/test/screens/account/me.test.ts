@@ -130,8 +130,8 @@ describe('profile editing', () => {
     expect(fakes.options).toEqual([{ count: 1, sizeType: ['original'], sourceType: ['album', 'camera'] }]);
     expect(fakes.callsTo('user/userUpload')[0]!.fields).toEqual({ user: 'test' });
     expect(fakes.feedback.loadingOpen()).toBe(false);
-    fakes.screen.openNameLayer();
-    fakes.screen.confirmName();
+    fakes.feedback.feedback.modal = async () => ({ confirm: true, cancel: false, content: '' });
+    await fakes.screen.rename();
     await fakes.screen.save();
     expect(fakes.callsTo('user/changeUser')[0]!.fields).toEqual({ userName: '', imageUrl: 'http://x/new.png' });
   });
@@ -145,18 +145,16 @@ describe('profile editing', () => {
     expect(failed.screen.state.picture).toBe('http://x/a.png');
     expect(failed.feedback.toasts).toEqual([]);
     expect(failed.feedback.loadingOpen()).toBe(false);
-    failed.screen.openNameLayer();
-    failed.screen.state.nameInput = '新名字';
-    failed.screen.cancelName();
-    expect([failed.screen.state.name, failed.screen.state.nameLayerOpen]).toEqual(['小王', false]);
+    failed.feedback.feedback.modal = async () => ({ confirm: false, cancel: true, content: '新名字' });
+    await failed.screen.rename();
+    expect(failed.screen.state.name).toBe('小王');
   });
 
   it('a failed save says "修改失败，请稍后重试" and keeps the edits', async () => {
     vi.useFakeTimers();
     const fakes = await showProfile({ 'user/changeUser': () => ({ fail: true }) });
-    fakes.screen.openNameLayer();
-    fakes.screen.state.nameInput = '新名字';
-    fakes.screen.confirmName();
+    fakes.feedback.feedback.modal = async () => ({ confirm: true, cancel: false, content: '新名字' });
+    await fakes.screen.rename();
     await fakes.screen.save();
     vi.advanceTimersByTime(3000);
     expect(fakes.feedback.toasts).toEqual([{ text: '修改失败，请稍后重试', options: { icon: 'none', duration: 2000 } }]);

@@ -65,6 +65,26 @@ describe('registration code button', () => {
   });
 });
 
+describe('registration name length', () => {
+  it.each([
+    ['31 characters, even with an invalid number', { phone: '123', userName: '名'.repeat(31) }, 0],
+    ['30 characters between blanks', { phone: filled.phone, userName: ` ${'名'.repeat(30)} ` }, 1],
+  ])('%s', async (_name, fields, sends) => {
+    const fakes = openRegister();
+    Object.assign(fakes.screen.state, fields);
+    await fakes.screen.sendCode();
+    expect(fakes.callsTo('sys/sendMsg')).toHaveLength(sends);
+    if (sends === 0) expect(fakes.feedback.toasts).toEqual([{ text: '用户名最多30个字', options: { icon: 'none' } }]);
+  });
+
+  it('is asked for only after the name itself', async () => {
+    const fakes = openRegister();
+    Object.assign(fakes.screen.state, { phone: '', userName: '名'.repeat(31) });
+    await fakes.screen.sendCode();
+    expect(fakes.feedback.lastToast()).toBe('请先输入手机号');
+  });
+});
+
 describe('"立即注册" checks', () => {
   it.each([
     ['no code received', false, true, filled, '请先获取验证码'],

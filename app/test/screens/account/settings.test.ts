@@ -76,7 +76,7 @@ describe('sign-out', () => {
 
 describe('account deletion', () => {
   it.each([
-    ['status "success": the store is cleared and the login screen replaces the settings', () => envelope({ status: 'success' }), [`replace ${LOGIN}`], undefined, undefined],
+    ['status "success": the store is cleared and the stack restarts at the login screen', () => envelope({ status: 'success' }), [`restartAt ${LOGIN}`], undefined, undefined],
     ['code 200 without status', () => envelope(), [], '注销失败，请稍后再试', 'T'],
     ['a failed call: only the transport toast', () => ({ fail: true }) as const, [], undefined, 'T'],
   ])('%s', async (_name, answer, navigations, toast, token) => {
@@ -106,6 +106,8 @@ describe('password change', () => {
     ['new passwords differ', { originalPassword: 'old', password: 'a', password1: 'b' }, '两次输入的新密码不一致，请重新输入！'],
     ['all three empty', { originalPassword: '', password: '', password1: '' }, '旧密码与新密码相同'],
     ['old equals new', { originalPassword: 'same1', password: 'same1', password1: 'same1' }, '旧密码与新密码相同'],
+    ['a new password of 5 characters', { originalPassword: 'old123', password: 'new12', password1: 'new12' }, '密码长度应在6到11位之间'],
+    ['a new password of 12 characters', { originalPassword: 'old123', password: 'n'.repeat(12), password1: 'n'.repeat(12) }, '密码长度应在6到11位之间'],
   ])('%s: nothing sent', async (_name, fields, toast) => {
     const fakes = openChange();
     Object.assign(fakes.screen.state, fields);
@@ -118,6 +120,8 @@ describe('password change', () => {
     ['code 200', () => envelope(), { text: '密码更新成功！', options: { icon: 'success', duration: 2000 } }],
     ['another success code', () => envelope({ code: 201 }), { text: '未知错误，请稍后再试！', options: { icon: 'none', duration: 2000 } }],
     ['a refusal (wrong old password)', () => ({ fail: true }) as const, { text: '更新密码失败，请检查网络连接！', options: { icon: 'none', duration: 2000 } }],
+    // The transport's toast of the backend's reason stays: the screen adds none over it.
+    ['a refusal that says why', () => envelope({ code: 300, msg: '旧密码错误' }), undefined],
   ])('%s', async (_name, answer, toast) => {
     const fakes = openChange(answer);
     Object.assign(fakes.screen.state, { originalPassword: 'old123', password: 'new123', password1: 'new123' });

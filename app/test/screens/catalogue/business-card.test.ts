@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createBusinessCardScreen, QR_DOWNLOAD_TIMEOUT_MS } from '../../../src/screens/catalogue/business-card.ts';
 import { DownloadStatusError, NoAnswerError } from '../../../src/platform/types.ts';
-import { AlbumPermissionError } from '../../../src/platform/album.ts';
+import { AlbumPermissionError } from '../../../src/platform/types.ts';
 import type { Services } from '../../../src/shell/services.ts';
 import { envelope, fakeServices } from '../../fakes.ts';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Merchandise, OperationPath } from '@tarvelo/contract';
 import { createGoodsDetailScreen, groupsOf } from '../../../src/screens/catalogue/goods-detail.ts';
-import { AlbumPermissionError } from '../../../src/platform/album.ts';
-import type { ViewOptions } from '../../../src/platform/image-viewer.ts';
+import { AlbumPermissionError } from '../../../src/platform/types.ts';
+import type { ViewOptions } from '../../../src/platform/types.ts';
 import { parseRoute } from '../../../src/shell/route.ts';
 import type { Services } from '../../../src/shell/services.ts';
 import { envelope, fakeServices, flush, type FakeAnswer } from '../../fakes.ts';

@@ -1,20 +1,34 @@
 import type { Migration, MigrationProvider } from 'kysely';
-import * as catalogue from './0001_catalogue.ts';
-import * as accounts from './0002_accounts.ts';
+import * as usersShopsGoods from './0001_users_shops_goods.ts';
+import * as smsCodesWechatLegalTexts from './0002_sms_codes_wechat_legal_texts.ts';
 import * as orders from './0003_orders.ts';
-import * as catalogueInteractions from './0004_catalogue_interactions.ts';
-import * as hardening from './0005_hardening.ts';
+import * as followsFavouritesCartConversations from './0004_follows_favourites_cart_conversations.ts';
+import * as dropUsersIsMerchant from './0005_drop_users_is_merchant.ts';
+import * as addressesPaymentsLedger from './0006_addresses_payments_ledger.ts';
+import * as uploadsWechatTicketsSessionLastUse from './0007_uploads_wechat_tickets_session_last_use.ts';
 
 /**
- * Every migration in order. A landed migration is never edited: a change to the schema is a new
- * numbered file added here.
+ * Every migration in order, named by what it creates. A landed migration is never edited: a change
+ * to the schema is a new numbered file added here.
  */
 const migrations: Record<string, Migration> = {
-  '0001_catalogue': catalogue,
-  '0002_accounts': accounts,
+  '0001_users_shops_goods': usersShopsGoods,
+  '0002_sms_codes_wechat_legal_texts': smsCodesWechatLegalTexts,
   '0003_orders': orders,
-  '0004_catalogue_interactions': catalogueInteractions,
-  '0005_hardening': hardening,
+  '0004_follows_favourites_cart_conversations': followsFavouritesCartConversations,
+  '0005_drop_users_is_merchant': dropUsersIsMerchant,
+  '0006_addresses_payments_ledger': addressesPaymentsLedger,
+  '0007_uploads_wechat_tickets_session_last_use': uploadsWechatTicketsSessionLastUse,
+};
+
+/**
+ * Earlier names of landed migrations, by the name they have now. A database records the migrations
+ * it ran by name, so one made before a rename gets its records renamed before migrating.
+ */
+export const formerNames: Record<string, string> = {
+  '0001_catalogue': '0001_users_shops_goods',
+  '0002_accounts': '0002_sms_codes_wechat_legal_texts',
+  '0004_catalogue_interactions': '0004_follows_favourites_cart_conversations',
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,5 +1,7 @@
+import { TextType } from '@tarvelo/contract';
+
 /*
- * The legal texts a new installation starts with (sys/protocol types 10, 20, 30, 40), as HTML. Part of
+ * The legal texts a new installation starts with, by `sys/protocol` type, as HTML. Written by
  * migration 0002: like the migration, never edited once landed; the operator changes the rows instead.
  */
 
@@ -60,8 +62,8 @@ const shopEntryAgreement = `<h3>Tarvelo 商家入驻协议</h3>
 <p>商家违反本协议或平台规则的，平台有权视情节采取警告、下架商品、限制经营直至关闭店铺等措施。商家可申请关闭店铺，须先处理完所有未完结的订单及售后事宜。</p>`;
 
 export const protocolTexts: ProtocolText[] = [
-  { type: 10, title: '用户协议', content: userAgreement },
-  { type: 20, title: '隐私政策', content: privacyPolicy },
-  { type: 30, title: '关于我们', content: aboutUs },
-  { type: 40, title: '商家入驻协议', content: shopEntryAgreement },
+  { type: TextType.agreement, title: '用户协议', content: userAgreement },
+  { type: TextType.privacy, title: '隐私政策', content: privacyPolicy },
+  { type: TextType.about, title: '关于我们', content: aboutUs },
+  { type: TextType.shopEntry, title: '商家入驻协议', content: shopEntryAgreement },
 ];

@@ -1,3 +1,4 @@
+import { isoAt } from '../domain/clock.ts';
 import type { GoodsLook, JewelryKind, Metal, Stone } from './pictures.ts';
 import { Random } from './random.ts';
 
@@ -53,6 +54,10 @@ export interface CataloguePlan {
 }
 
 export const SEED = 20240601;
+
+/** The seeded rows' times: fixed, so two seeded databases are identical. */
+export const SEEDED_AT = Date.UTC(2025, 0, 1);
+export const seedTime = (minutes = 0): string => isoAt(SEEDED_AT + minutes * 60_000);
 export const GOODS_PER_SHOP = 12;
 /** Gallery pictures per goods; one close-up detail picture follows them. */
 export const GALLERY_PICTURES = 3;

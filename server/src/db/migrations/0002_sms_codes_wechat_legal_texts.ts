@@ -1,6 +1,6 @@
 import { type Kysely } from 'kysely';
 import { withId } from './columns.ts';
-import { protocolTexts } from './0002_protocol_texts.ts';
+import { protocolTexts } from './legal-texts.ts';
 
 /**
  * What the accounts need beside users and sessions: SMS codes, attempt counters, WeChat identities,

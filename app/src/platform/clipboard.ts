@@ -1,4 +1,0 @@
-export interface Clipboard {
-  /** Puts the text on the clipboard; rejects when the platform refuses. */
-  copy(text: string): Promise<void>;
-}

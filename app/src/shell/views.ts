@@ -1,0 +1,46 @@
+import type { Component } from 'vue';
+// The tab screens ship with the first screen; every other screen loads on first use.
+import HomeView from '../screens/catalogue/Home.vue';
+import MeView from '../screens/account/Me.vue';
+import { findPage, type PageDefinition, type RouteName, routes } from './registry.ts';
+
+export type ViewLoader = () => Promise<{ default: Component }>;
+
+/** A registered screen with its view; the view is absent while the screen is not built, which shows an empty page. */
+export interface PageView extends PageDefinition {
+  view?: ViewLoader;
+}
+
+const legalText: ViewLoader = () => import('../screens/account/LegalText.vue');
+
+/** The view of every built screen, by its registry name. */
+export const views: Partial<Record<RouteName, ViewLoader>> = {
+  home: () => Promise.resolve({ default: HomeView }),
+  follows: () => import('../screens/catalogue/Follows.vue'),
+  favourites: () => import('../screens/catalogue/Favourites.vue'),
+  storefront: () => import('../screens/catalogue/Storefront.vue'),
+  businessCard: () => import('../screens/catalogue/BusinessCard.vue'),
+  goods: () => import('../screens/catalogue/GoodsDetail.vue'),
+  me: () => Promise.resolve({ default: MeView }),
+  profile: () => import('../screens/account/Profile.vue'),
+  settings: () => import('../screens/account/Settings.vue'),
+  login: () => import('../screens/account/Login.vue'),
+  register: () => import('../screens/account/Register.vue'),
+  privacy: legalText,
+  agreement: legalText,
+  about: legalText,
+  passwordChange: () => import('../screens/account/PasswordChange.vue'),
+  oneTap: () => import('../screens/account/OneTap.vue'),
+  recovery: () => import('../screens/account/PasswordRecovery.vue'),
+  photoResults: () => import('../screens/catalogue/PhotoResults.vue'),
+  complaint: () => import('../screens/catalogue/Complaint.vue'),
+};
+
+const nameByPath = new Map(Object.entries(routes).map(([name, route]) => [route.path, name as RouteName]));
+
+/** The registered screen of a path with its view; undefined for a path that is not registered. */
+export function findPageView(path: string): PageView | undefined {
+  const definition = findPage(path);
+  const name = nameByPath.get(path);
+  return definition && name ? { ...definition, view: views[name] } : undefined;
+}
