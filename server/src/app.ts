@@ -45,13 +45,13 @@ export interface AppOptions {
 
 /** How often the server looks for unpaid orders whose time is up. */
 const CLOSE_SWEEP_MS = 60_000;
+/** How often unused uploads, spent counters and tickets are cleared away. */
+const HOUSEKEEPING_MS = 60 * 60_000;
 
 export const defaultModules: OpModule[] = [sysOps, jewelryOps, userOps, chatOps];
 
 /** The app's build folder in this repository. */
 export const defaultAppDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
-
-const HOUSEKEEPING_MS = 60 * 60_000;
 
 export const uploadsDirOf = (dataDir: string): string => join(dataDir, 'uploads');
 
