@@ -51,6 +51,7 @@ export function fakeCatalogue(backend: FakeBackend) {
       return settle(await backend('jewelry/addCart', listed));
     },
     wxInsertPhone: async (fields) => { record('user/wxInsertPhone', fields); return backend('user/wxInsertPhone', fields); },
+    logout: async () => { record('user/logout', undefined); return backend('user/logout', undefined); },
     oneClickLogin: async (token) => { record('user/oneClickLogin', { token }); return backend('user/oneClickLogin', { token }); },
     upload: async (_file, formData) => {
       record('user/userUpload', formData);

@@ -95,6 +95,8 @@ export const operations = {
   // An empty name is kept as given: the profile screen saves what the user confirmed.
   'user/changeUser': declare({ userName: text('昵称', USER_NAME_MAX), imageUrl: optionalText('头像', 1000) }, codeOnly),
   'user/deleteUser': declare(none, atTop<{ status?: string }>()),
+  /** Ends the session of the `token` header on the server; the app signs out whatever it answers. */
+  'user/logout': declare(none, codeOnly),
   // The app labels the upload with who and what it is for; neither changes where it is stored.
   'user/userUpload': declare(
     { user: optionalText('上传者', 100), shopId: optionalId('店铺编号') },
@@ -172,7 +174,7 @@ export const operations = {
     detailsList: { id: number; imageUrl: string }[]; propertyList: Property[]; list: Merchandise[];
   }>()),
   'jewelry/addCart': declare(addCartFields, codeOnly, { carriesRecord: true }),
-  'jewelry/jewelrySuggest': declare({ shopId: id('店铺编号'), suggest: optionalText('反馈内容', 1000) }, codeOnly),
+  'jewelry/jewelrySuggest': declare({ shopId: id('店铺编号'), suggest: optionalText('反馈内容', 1000, { multiline: true }) }, codeOnly),
 
   // Cart and buyer orders
   'jewelry/cartList': declare({ merchName: optionalText('搜索内容', 100) }, inBody<{ cartList: CartLine[]; count: number; amount: number }>()),

@@ -22,6 +22,8 @@ export interface SessionsTable {
   token_hash: string;
   user_id: number;
   created_at: string;
+  /** Moved on at most once an hour while the session is used; an idle session ends. */
+  last_used_at: string;
   revoked_at: string | null;
 }
 
@@ -305,6 +307,26 @@ export interface LedgerEntriesTable {
   created_at: string;
 }
 
+/** A picture a client uploaded; one no record refers to is removed once it is old enough. */
+export interface UploadsTable {
+  /** The stored path ("/uploads/..."). */
+  path: string;
+  user_id: number | null;
+  uploaded_at: string;
+}
+
+/**
+ * What a WeChat sign-in that awaits a phone hands the app in place of the WeChat identity: only the
+ * app that made that sign-in can bind a phone, once, shortly after it.
+ */
+export interface WechatTicketsTable {
+  /** SHA-256 of the ticket, hex. */
+  ticket_hash: string;
+  union_id: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -331,6 +353,8 @@ export interface Database {
   payments: PaymentsTable;
   payment_orders: PaymentOrdersTable;
   ledger_entries: LedgerEntriesTable;
+  uploads: UploadsTable;
+  wechat_tickets: WechatTicketsTable;
 }
 
 /** Coded values are stored as integers, whether the wire carries them as numbers or as text. */

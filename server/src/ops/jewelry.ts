@@ -5,7 +5,8 @@ import { AppError, badInput } from '../domain/errors.ts';
 import { fenOf } from '../domain/money.ts';
 import { collectGoods, favouriteGoods, followedShops, toggleFollow } from '../domain/favourites.ts';
 import { searchGoodsByPicture } from '../domain/photo-search.ts';
-import { addComplaint, goodsDetails, shopSorts, storefront } from '../domain/storefront.ts';
+import { admit, perHour } from '../domain/limits.ts';
+import { addComplaint, COMPLAINTS_PER_HOUR_PER_ADDRESS, countsAsView, goodsDetails, shopSorts, storefront } from '../domain/storefront.ts';
 import { countOrders, orderAtOnce, orderFromCart, type Checkout, type PlacedPayment } from '../domain/orders.ts';
 import { envelope, listed, OK_MSG, recorded } from '../http/envelope.ts';
 import type { OpDeps, OpModule } from '../http/op.ts';
@@ -23,7 +24,7 @@ function paymentProvider(providers: OpDeps['providers'], payType: PayTypeValue):
   return provider;
 }
 
-export const jewelryOps: OpModule = (ops, { db, uploadsDir, images, providers, clock, orderPayMinutes }) => {
+export const jewelryOps: OpModule = (ops, { db, uploadsDir, images, providers, clock, settings, orderPayMinutes }) => {
   const checkout = (buyerId: number, fields: { addressId: number; remark: string; payType: PayTypeValue }, provider: PaymentProvider): Checkout => ({
     buyerId, addressId: fields.addressId, remark: fields.remark, payType: fields.payType,
     provider: provider.name, payWithinMs: orderPayMinutes * 60_000,
@@ -42,18 +43,21 @@ export const jewelryOps: OpModule = (ops, { db, uploadsDir, images, providers, c
   ops.op('jewelry/countOrder', { auth: 'required' }, async ({ user }) =>
     recorded(await countOrders(db, user.id)));
 
-  ops.op('jewelry/showJewelryDetails', { auth: 'optional' }, async ({ fields, user, url }) =>
-    recorded(await storefront(db, {
+  ops.op('jewelry/showJewelryDetails', { auth: 'optional' }, async ({ fields, user, url, request }) => {
+    // The storefront opens with a full listing (a page size, no category, no name); its category
+    // choices and name searches, and the business card (the id alone), are not new visits.
+    const opening = fields.limit !== undefined && fields.sortId === undefined && fields.merchName === '';
+    const viewer = user ? `user:${user.id}` : `address:${request.ip}`;
+    return recorded(await storefront(db, {
       shopId: fields.id,
       viewerId: user?.id ?? null,
       name: fields.merchName,
       sortId: fields.sortId ?? null,
       limit: fields.limit ?? STOREFRONT_LIMIT,
       page: fields.page ?? 1,
-      // The storefront opens with a full listing (a page size, no category, no name); its category
-      // choices and name searches, and the business card (the id alone), are not new visits.
-      countView: fields.limit !== undefined && fields.sortId === undefined && fields.merchName === '',
-    }, url)));
+      countView: opening && await countsAsView(db, clock(), { shopId: fields.id, viewer, address: request.ip }),
+    }, url));
+  });
 
   ops.op('jewelry/shopSort', { auth: 'public' }, async ({ fields }) =>
     listed(await shopSorts(db, fields.shopId)));
@@ -82,16 +86,17 @@ export const jewelryOps: OpModule = (ops, { db, uploadsDir, images, providers, c
     return envelope(Code.ok, '商品已添加到购物车');
   });
 
-  ops.op('jewelry/jewelrySuggest', { auth: 'optional' }, async ({ fields, user }) => {
+  ops.op('jewelry/jewelrySuggest', { auth: 'optional' }, async ({ fields, user, request }) => {
     if (fields.suggest === '') throw badInput('请输入反馈内容');
+    await admit(db, clock(), '反馈', [[`complaint-address:${request.ip}`, perHour(COMPLAINTS_PER_HOUR_PER_ADDRESS)]]);
     await addComplaint(db, clock(), fields.shopId, user?.id ?? null, fields.suggest);
     return envelope(Code.ok, '反馈成功');
   });
 
-  ops.op('jewelry/searchMerchByImage', { auth: 'optional' }, async ({ fields, user, url, request }) =>
+  ops.op('jewelry/searchMerchByImage', { auth: 'optional' }, async ({ fields, user, url }) =>
     recorded(await searchGoodsByPicture(db, clock(), images, uploadsDir, {
       imageUrl: fields.imageUrl,
-      requestHost: request.host,
+      publicUrl: settings.publicUrl,
       shopId: fields.shopId ?? null,
       viewerId: user?.id ?? null,
     }, url)));
