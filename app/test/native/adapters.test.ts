@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PermissionStatus } from '@capacitor/filesystem';
-import { AlbumPermissionError, type OneTapResult } from '../../src/platform/types.ts';
+import { AlbumPermissionError, type OneTapResult, type PickOptions } from '../../src/platform/types.ts';
 import { saveToAlbum } from '../../src/platform/album.ts';
 import { createPreferencesStore, type PreferencesLike } from '../../src/platform/native/store.ts';
 import { createNativePhotoAlbum, type FilesystemLike } from '../../src/platform/native/album.ts';
@@ -255,13 +255,13 @@ describe('native image picker', () => {
   const read = async (path: string) => new Blob([path], { type: 'image/jpeg' });
 
   it.each([
-    { options: { count: 1, sourceType: ['camera'] as const }, method: 'getPhoto', call: { source: 'CAMERA' } },
-    { options: { count: 1, sourceType: ['album', 'camera'] as const }, method: 'getPhoto', call: { source: 'PROMPT' } },
-    { options: { count: 3, sourceType: ['album'] as const, sizeType: ['compressed'] as const }, method: 'pickImages', call: { limit: 3, quality: 80, width: 1280 } },
-    { options: { count: 2, sizeType: ['original', 'compressed'] as const }, method: 'pickImages', call: { limit: 2, quality: 100 } },
-  ])('$options.count from $options.sourceType through $method', async ({ options, method, call }) => {
+    { options: { count: 1, sourceType: ['camera'] }, method: 'getPhoto', call: { source: 'CAMERA' } },
+    { options: { count: 1, sourceType: ['album', 'camera'] }, method: 'getPhoto', call: { source: 'PROMPT' } },
+    { options: { count: 3, sourceType: ['album'], sizeType: ['compressed'] }, method: 'pickImages', call: { limit: 3, quality: 80, width: 1280 } },
+    { options: { count: 2, sizeType: ['original', 'compressed'] }, method: 'pickImages', call: { limit: 2, quality: 100 } },
+  ] satisfies { options: PickOptions; method: string; call: object }[])('$options.count from $options.sourceType through $method', async ({ options, method, call }) => {
     const plugin = camera();
-    const picked = await createNativeImagePicker(plugin as unknown as CameraLike, read).pick({ ...options, sourceType: options.sourceType && [...options.sourceType], sizeType: 'sizeType' in options ? [...options.sizeType] : undefined });
+    const picked = await createNativeImagePicker(plugin as unknown as CameraLike, read).pick(options);
     expect(plugin[method as 'getPhoto' | 'pickImages']).toHaveBeenCalledWith(expect.objectContaining(call));
     expect(picked).toHaveLength(options.count === 1 ? 1 : options.count);
     expect(await picked[0]!.file.text()).toBe(picked[0]!.path);
