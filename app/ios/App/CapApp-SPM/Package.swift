@@ -17,7 +17,11 @@ let package = Package(
         .package(name: "CapacitorClipboard", path: "../../../../node_modules/@capacitor/clipboard"),
         .package(name: "CapacitorFilesystem", path: "../../../../node_modules/@capacitor/filesystem"),
         .package(name: "CapacitorPreferences", path: "../../../../node_modules/@capacitor/preferences"),
-        .package(name: "CapacitorSplashScreen", path: "../../../../node_modules/@capacitor/splash-screen")
+        .package(name: "CapacitorSplashScreen", path: "../../../../node_modules/@capacitor/splash-screen"),
+        .package(name: "TarveloCapacitorAlipay", path: "../../../native-plugins/alipay"),
+        .package(name: "TarveloCapacitorAppSettings", path: "../../../native-plugins/app-settings"),
+        .package(name: "TarveloCapacitorOneTap", path: "../../../native-plugins/one-tap"),
+        .package(name: "TarveloCapacitorWechat", path: "../../../native-plugins/wechat")
     ],
     targets: [
         .target(
@@ -30,7 +34,11 @@ let package = Package(
                 .product(name: "CapacitorClipboard", package: "CapacitorClipboard"),
                 .product(name: "CapacitorFilesystem", package: "CapacitorFilesystem"),
                 .product(name: "CapacitorPreferences", package: "CapacitorPreferences"),
-                .product(name: "CapacitorSplashScreen", package: "CapacitorSplashScreen")
+                .product(name: "CapacitorSplashScreen", package: "CapacitorSplashScreen"),
+                .product(name: "TarveloCapacitorAlipay", package: "TarveloCapacitorAlipay"),
+                .product(name: "TarveloCapacitorAppSettings", package: "TarveloCapacitorAppSettings"),
+                .product(name: "TarveloCapacitorOneTap", package: "TarveloCapacitorOneTap"),
+                .product(name: "TarveloCapacitorWechat", package: "TarveloCapacitorWechat")
             ]
         )
     ]
