@@ -12,7 +12,7 @@ import { bindAppEvents, nextForeground, type FrameControls } from './app-events.
 import { createNativeClipboard } from './clipboard.ts';
 import { createNativeHttp } from './http.ts';
 import { createNativeImagePicker } from './image-picker.ts';
-import { createNativePaymentSheet, type NativePaymentSheet } from './payment.ts';
+import { createNativePaymentSheet } from './payment.ts';
 import { AlipayNative, AppSettingsNative, OneTapNative, WeChatNative } from './plugins.ts';
 import { createNativeOneTap, createNativeWeChatAuth } from './sign-in.ts';
 import { createPreferencesStore, type MirroredStore } from './store.ts';
@@ -23,8 +23,6 @@ export interface NativeShell {
   store: MirroredStore;
   /** The services that replace the browser's and the sandbox's. */
   adapters: Partial<Platform>;
-  /** The payment sheets of Alipay and WeChat Pay. */
-  payment: NativePaymentSheet;
   /** Hands the back key and the app's background and foreground to the frame. */
   bind(frame: FrameControls): Promise<void>;
   /** The first screen has rendered: the splash goes. */
@@ -44,8 +42,8 @@ export async function startNative(): Promise<NativeShell> {
       phone: createWebPhoneCaller(),
       wechat: createNativeWeChatAuth(WeChatNative),
       oneTap: createNativeOneTap(OneTapNative),
+      payment: createNativePaymentSheet(AlipayNative, WeChatNative),
     },
-    payment: createNativePaymentSheet(AlipayNative, WeChatNative),
     bind: (frame) => bindAppEvents(App, frame),
     rendered: () => void SplashScreen.hide({ fadeOutDuration: 0 }),
   };

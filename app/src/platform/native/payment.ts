@@ -1,12 +1,5 @@
+import type { PaymentSheet } from '../types.ts';
 import type { AlipayNativePlugin, WeChatNativePlugin } from './plugins.ts';
-
-export type PaymentProvider = 'alipay' | 'wxpay';
-export type PaymentOutcome = 'paid' | 'notPaid';
-
-/** The payment sheet: Alipay takes the order string, WeChat Pay the signed request values. */
-export interface NativePaymentSheet {
-  pay(provider: PaymentProvider, orderInfo: string | Record<string, string>): Promise<PaymentOutcome>;
-}
 
 const ALIPAY_PAID = '9000';
 const WXPAY_PAID = 0;
@@ -16,7 +9,7 @@ const WXPAY_PAID = 0;
  * a failure, a result still being processed or a plugin that could not start is "notPaid" (the
  * backend's confirmation decides what an order finally is).
  */
-export function createNativePaymentSheet(alipay: Pick<AlipayNativePlugin, 'pay'>, wechat: Pick<WeChatNativePlugin, 'pay'>): NativePaymentSheet {
+export function createNativePaymentSheet(alipay: Pick<AlipayNativePlugin, 'pay'>, wechat: Pick<WeChatNativePlugin, 'pay'>): PaymentSheet {
   return {
     async pay(provider, orderInfo) {
       try {
