@@ -13,6 +13,7 @@ import { pruneWechatTickets } from './domain/accounts.ts';
 import { pruneHits } from './domain/limits.ts';
 import { closeUnpaidOrders } from './domain/orders.ts';
 import { settleNotification } from './domain/payments.ts';
+import { pendingRefunds, sendRefund } from './domain/shop-orders.ts';
 import { loadImageIndex } from './domain/photo-search.ts';
 import { PICTURE_EXTENSION } from './domain/pictures.ts';
 import { sweepUnusedPictures } from './domain/uploads.ts';
@@ -111,9 +112,16 @@ export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
     });
   }
 
-  // Unpaid orders close on time even when nobody asks about them.
+  // Unpaid orders close on time even when nobody asks about them, and granted refunds that a
+  // provider did not accept yet are sent again.
   const sweep = () => {
     closeUnpaidOrders(db, clock()).catch((error: unknown) => app.log.error({ err: error }, 'closing unpaid orders failed'));
+    resendRefunds().catch((error: unknown) => app.log.error({ err: error }, 'sending refunds failed'));
+  };
+  const resendRefunds = async () => {
+    for (const id of await pendingRefunds(db)) {
+      await sendRefund(db, clock(), providers.payments, id).catch((error: unknown) => app.log.warn({ err: error, refundId: id }, 'refund not accepted yet'));
+    }
   };
   const sweeper = setInterval(sweep, CLOSE_SWEEP_MS);
   sweeper.unref();

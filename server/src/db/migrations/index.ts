@@ -6,6 +6,7 @@ import * as followsFavouritesCartConversations from './0004_follows_favourites_c
 import * as dropUsersIsMerchant from './0005_drop_users_is_merchant.ts';
 import * as addressesPaymentsLedger from './0006_addresses_payments_ledger.ts';
 import * as uploadsWechatTicketsSessionLastUse from './0007_uploads_wechat_tickets_session_last_use.ts';
+import * as orderTransitionsBalancesRefunds from './0008_order_transitions_balances_refunds.ts';
 
 /**
  * Every migration in order, named by what it creates. A landed migration is never edited: a change
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '0005_drop_users_is_merchant': dropUsersIsMerchant,
   '0006_addresses_payments_ledger': addressesPaymentsLedger,
   '0007_uploads_wechat_tickets_session_last_use': uploadsWechatTicketsSessionLastUse,
+  '0008_order_transitions_balances_refunds': orderTransitionsBalancesRefunds,
 };
 
 /**
