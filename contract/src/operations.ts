@@ -7,7 +7,7 @@ import {
 import { CART_LINE_MAX, STOREFRONT_LIMIT, USER_NAME_MAX } from './limits.ts';
 import type {
   Address, Banner, CartLine, ChatMessage, Conversation, Merchandise, Order, OrderCounts, Property, Shop,
-  ShopSort, ShopType, UserProfile, WalletAccount,
+  ServiceContact, ShopSort, ShopType, UserProfile, WalletAccount,
 } from './records.ts';
 import { ListKind, LoginKind, MsgType, OrderStatus, PayType, Review, Shelf, TextType, WithdrawType } from './values.ts';
 
@@ -100,8 +100,9 @@ export const operations = {
     inBody<string>(),
     { file: 'file' },
   ),
+  // Name and phone are not checked (the screen checks neither); feedback without a text is refused.
   'user/userSuggest': declare(
-    { userName: optionalText('用户名', USER_NAME_MAX), phone: optionalText('手机号码', 20), remark: optionalText('反馈内容', 1000) },
+    { userName: optionalText('用户名', USER_NAME_MAX), phone: optionalText('手机号码', 20), remark: text('反馈内容', 1000, { min: 1 }) },
     codeOnly,
   ),
   'user/shopEnter': declare({
@@ -135,7 +136,7 @@ export const operations = {
   'sys/bannerList': declare(none, inData<Banner>()),
   'sys/secondShopType': declare({ shopConfig: text('店铺类型', 50) }, inData<ShopType>()),
   'sys/shopTypeList': declare({ pid: int('上级类型', 0, ID_MAX) }, inData<ShopType>()),
-  'sys/serviceDetail': declare(none, inBody<Record<string, unknown>>()),
+  'sys/serviceDetail': declare(none, inBody<ServiceContact>()),
 
   // Shops and goods
   'jewelry/selectShop': declare({

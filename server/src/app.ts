@@ -6,9 +6,11 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { sql } from 'kysely';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
+import type { ServiceContact } from '@tarvelo/contract';
 import type { Db } from './db/connect.ts';
 import { systemClock, type Clock } from './domain/clock.ts';
 import { loadImageIndex } from './domain/photo-search.ts';
+import { chatDefaults, registerChat, type ChatSettings } from './http/chat-socket.ts';
 import { installApiErrors } from './http/errors.ts';
 import { createOps, type OpModule } from './http/op.ts';
 import { chatOps } from './ops/chat.ts';
@@ -16,6 +18,7 @@ import { jewelryOps } from './ops/jewelry.ts';
 import { sysOps } from './ops/sys.ts';
 import { userOps } from './ops/user.ts';
 import { noProviders, type Providers } from './providers/index.ts';
+import { DEMO_SERVICE } from './seed/service.ts';
 
 export interface AppOptions {
   db: Db;
@@ -28,6 +31,10 @@ export interface AppOptions {
   /** The outside services; none configured unless told (the sandbox's when it is on). */
   providers?: Providers;
   clock?: Clock;
+  /** The chat server's limits and allowed origins; the defaults unless told. */
+  chat?: ChatSettings;
+  /** The platform's customer service contact; the demo's unless told. */
+  service?: ServiceContact;
 }
 
 export const defaultModules: OpModule[] = [sysOps, jewelryOps, userOps, chatOps];
@@ -37,17 +44,23 @@ export const defaultAppDist = fileURLToPath(new URL('../../app/dist', import.met
 
 export const uploadsDirOf = (dataDir: string): string => join(dataDir, 'uploads');
 
-/** Tarvelo's routes: the API under /api/, /healthz, the pictures under /uploads/ and the app. */
+/** Tarvelo's routes: the API under /api/, the chat under /chat/, /healthz, the pictures under /uploads/ and the app. */
 export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
   const { db } = options;
   const uploadsDir = uploadsDirOf(options.dataDir);
+  const clock = options.clock ?? systemClock;
+
+  // First: the chat's upgrade handling must see every route that follows.
+  await registerChat(app, db, clock, options.chat ?? chatDefaults);
 
   await app.register(async (api) => {
     await api.register(formbody);
     await api.register(multipart);
     installApiErrors(api);
     const ops = createOps(api, db);
-    const deps = { db, uploadsDir, providers: options.providers ?? noProviders, clock: options.clock ?? systemClock, images: await loadImageIndex(db) };
+    const deps = {
+      db, uploadsDir, providers: options.providers ?? noProviders, clock, images: await loadImageIndex(db), service: options.service ?? DEMO_SERVICE,
+    };
     for (const module of options.modules ?? defaultModules) module(ops, deps);
   }, { prefix: '/api' });
 

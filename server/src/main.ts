@@ -18,7 +18,10 @@ async function main(): Promise<void> {
   }
 
   const clock = systemClock;
-  const app = await buildApp({ db, dataDir: config.dataDir, clock, providers: providersFor(config, clock), logger: loggerOptions(process.env.LOG_LEVEL ?? 'info') });
+  const app = await buildApp({
+    db, dataDir: config.dataDir, clock, providers: providersFor(config, clock), chat: config.chat, service: config.service,
+    logger: loggerOptions(process.env.LOG_LEVEL ?? 'info'),
+  });
   let closing = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {

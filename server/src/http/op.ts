@@ -1,4 +1,4 @@
-import type { AnswerOf } from '@tarvelo/contract';
+import type { AnswerOf, ServiceContact } from '@tarvelo/contract';
 import { operations, type OperationPath, type ReadFieldsOf } from '@tarvelo/contract/operations';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/connect.ts';
@@ -52,6 +52,8 @@ export interface OpDeps {
   clock: Clock;
   /** The goods pictures' hashes for the search by photo, loaded at start. */
   images: ImageIndex;
+  /** The platform's customer service contact, its pictures as stored paths or URLs. */
+  service: ServiceContact;
 }
 
 export type OpModule = (ops: Ops, deps: OpDeps) => void;
