@@ -181,14 +181,21 @@ export interface WalletAccount {
   balanceAmount: number;
 }
 
+/** A row of the caller's conversation list: the caller is the sending side, the other party the taking one. */
 export interface Conversation {
   id: number;
   userId: number;
+  /** The caller's own user id, which the chat puts into its frames as the sender. */
+  sendUserId: number;
   takeUserId: number;
   takeUserName: string;
   takeUserImage: string;
+  /** The last message's text; empty before the first one. */
   message: string;
+  /** The last message's time, or when the conversation began. */
   createTime: string;
+  /** `ConversationStatus`: whether the caller has unread messages in it (the red dot). */
+  status: number;
 }
 
 export interface ChatMessage {
@@ -199,6 +206,16 @@ export interface ChatMessage {
   type: string;
   message: string;
   createTime: string;
+}
+
+/** The platform's own contact (`body` of `sys/serviceDetail`); the pictures are URLs. */
+export interface ServiceContact {
+  serviceImage: string;
+  serviceName: string;
+  /** The picture of the service's WeChat QR code. */
+  serviceCalling: string;
+  serviceWeChat: string;
+  servicePhone: string;
 }
 
 /** An entry of `sys/bannerList`: a picture that opens the shop `otherId`. */

@@ -101,3 +101,6 @@ export const COURIERS = [
 ] as const;
 
 export type CourierCode = (typeof COURIERS)[number]['code'];
+
+/** `status` of a `Conversation`: unread messages wait in it (the red dot), or none. */
+export const ConversationStatus = { unread: 10, read: 20 } as const;

@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import { sql } from 'kysely';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
 import { DEFAULT_PAY_MINUTES, defaultSettings, type Settings } from './config.ts';
+import type { ServiceContact } from '@tarvelo/contract';
 import type { Db } from './db/connect.ts';
 import { systemClock, type Clock } from './domain/clock.ts';
 import { pruneWechatTickets } from './domain/accounts.ts';
@@ -17,6 +18,7 @@ import { pendingRefunds, sendRefund } from './domain/shop-orders.ts';
 import { loadImageIndex } from './domain/photo-search.ts';
 import { PICTURE_EXTENSION } from './domain/pictures.ts';
 import { sweepUnusedPictures } from './domain/uploads.ts';
+import { chatDefaults, registerChat, type ChatSettings } from './http/chat-socket.ts';
 import { installApiErrors } from './http/errors.ts';
 import { safetyHeaders } from './http/headers.ts';
 import { paymentNotifications } from './http/notify.ts';
@@ -26,6 +28,7 @@ import { jewelryOps } from './ops/jewelry.ts';
 import { sysOps } from './ops/sys.ts';
 import { userOps } from './ops/user.ts';
 import { noProviders, type Providers } from './providers/index.ts';
+import { DEMO_SERVICE } from './seed/service.ts';
 
 export interface AppOptions {
   db: Db;
@@ -42,6 +45,10 @@ export interface AppOptions {
   settings?: Settings;
   /** Unpaid orders close this many minutes after they were made; a day unless told. */
   orderPayMinutes?: number;
+  /** The chat server's limits and allowed origins; the defaults unless told. */
+  chat?: ChatSettings;
+  /** The platform's customer service contact; the demo's unless told. */
+  service?: ServiceContact;
 }
 
 /** How often the server looks for unpaid orders whose time is up. */
@@ -56,7 +63,7 @@ export const defaultAppDist = fileURLToPath(new URL('../../app/dist', import.met
 
 export const uploadsDirOf = (dataDir: string): string => join(dataDir, 'uploads');
 
-/** Tarvelo's routes: the API under /api/, /healthz, the pictures under /uploads/ and the app. */
+/** Tarvelo's routes: the API under /api/, the chat under /chat/, /healthz, the pictures under /uploads/ and the app. */
 export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
   const { db } = options;
   const uploadsDir = uploadsDirOf(options.dataDir);
@@ -64,13 +71,16 @@ export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
   const clock = options.clock ?? systemClock;
   const settings = options.settings ?? defaultSettings;
 
+  // First: the chat's upgrade handling must see every route that follows.
+  await registerChat(app, db, clock, options.chat ?? chatDefaults, settings.sessionIdleMs);
+
   await app.register(async (api) => {
     await api.register(formbody);
     await api.register(multipart);
     installApiErrors(api);
     const deps = {
       db, uploadsDir, providers, clock, settings, images: await loadImageIndex(db),
-      orderPayMinutes: options.orderPayMinutes ?? DEFAULT_PAY_MINUTES,
+      orderPayMinutes: options.orderPayMinutes ?? DEFAULT_PAY_MINUTES, service: options.service ?? DEMO_SERVICE,
     };
     const ops = createOps(api, deps);
     for (const module of options.modules ?? defaultModules) module(ops, deps);

@@ -38,6 +38,9 @@ export const defaultSettings: Settings = {
   smsPerHourPerAddress: 10,
   smsPerHour: 500,
 };
+import type { ServiceContact } from '@tarvelo/contract';
+import { chatDefaults, type ChatSettings } from './http/chat-socket.ts';
+import { DEMO_SERVICE } from './seed/service.ts';
 
 /** The server's settings, read once from the environment at start-up. */
 export interface Config {
@@ -51,6 +54,9 @@ export interface Config {
   /** The least severe log records written: "warn" keeps the console to what needs attention, "info" adds every request. */
   logLevel: LogLevel;
   payments: PaymentSettings;
+  chat: ChatSettings;
+  /** The platform's customer service contact; the seeded demo's where not set. */
+  service: ServiceContact;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -163,6 +169,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   };
 }
 
+/** A whole number setting of at least 1, or its default when unset. */
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 1) throw new ConfigError(`${name} must be a whole number of at least 1, got "${text}"`);
+  return value;
+}
+
+const textOr = (env: NodeJS.ProcessEnv, name: string, fallback: string): string => env[name]?.trim() || fallback;
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, mode: StartMode = {}): Config {
   const port = Number(env.PORT ?? '8080');
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError(`PORT must be a port number, got "${env.PORT}"`);
@@ -186,6 +203,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, mode: StartMode
     host,
     dataDir: resolve(env.TARVELO_DATA?.trim() || './data'),
     sandbox,
+    chat: {
+      ...chatDefaults,
+      maxChars: count(env, 'TARVELO_CHAT_MAX_CHARS', chatDefaults.maxChars),
+      rate: count(env, 'TARVELO_CHAT_RATE', chatDefaults.rate),
+      rateWindowMs: count(env, 'TARVELO_CHAT_RATE_WINDOW', chatDefaults.rateWindowMs),
+      idleMs: count(env, 'TARVELO_CHAT_IDLE', chatDefaults.idleMs),
+      origins: (env.TARVELO_CHAT_ORIGINS ?? '').split(',').map((o) => o.trim()).filter((o) => o !== ''),
+    },
+    service: {
+      serviceName: textOr(env, 'TARVELO_SERVICE_NAME', DEMO_SERVICE.serviceName),
+      serviceImage: textOr(env, 'TARVELO_SERVICE_IMAGE', DEMO_SERVICE.serviceImage),
+      serviceCalling: textOr(env, 'TARVELO_SERVICE_QR', DEMO_SERVICE.serviceCalling),
+      serviceWeChat: textOr(env, 'TARVELO_SERVICE_WECHAT', DEMO_SERVICE.serviceWeChat),
+      servicePhone: textOr(env, 'TARVELO_SERVICE_PHONE', DEMO_SERVICE.servicePhone),
+    },
     settings: loadSettings(env),
     logLevel,
     payments: paymentSettings(env, sandbox, `http://${host.includes(':') ? `[${host}]` : host}:${port}`),
