@@ -61,6 +61,10 @@ export const optionalId = (label: string) => optionalInt(label, 1, ID_MAX);
 /** A page number of a paged list. */
 export const page = () => int('页码', 1, PAGE_MAX);
 
+/** One of the given texts. */
+export const oneOf = <const T extends readonly [string, ...string[]]>(label: string, values: T) =>
+  labelled(label, z.string().trim().pipe(z.enum(values)));
+
 /** One of the given texts, or left out. */
 export const optionalOneOf = <const T extends readonly [string, ...string[]]>(label: string, values: T) =>
   labelled(label, z.preprocess(leftOut, z.enum(values).optional()));

@@ -11,6 +11,7 @@ import type { Db } from './db/connect.ts';
 import { systemClock, type Clock } from './domain/clock.ts';
 import { closeUnpaidOrders } from './domain/orders.ts';
 import { settleNotification } from './domain/payments.ts';
+import { pendingRefunds, sendRefund } from './domain/shop-orders.ts';
 import { loadImageIndex } from './domain/photo-search.ts';
 import { installApiErrors } from './http/errors.ts';
 import { paymentNotifications } from './http/notify.ts';
@@ -81,9 +82,16 @@ export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
     });
   }
 
-  // Unpaid orders close on time even when nobody asks about them.
+  // Unpaid orders close on time even when nobody asks about them, and granted refunds that a
+  // provider did not accept yet are sent again.
   const sweep = () => {
     closeUnpaidOrders(db, clock()).catch((error: unknown) => app.log.error({ err: error }, 'closing unpaid orders failed'));
+    resendRefunds().catch((error: unknown) => app.log.error({ err: error }, 'sending refunds failed'));
+  };
+  const resendRefunds = async () => {
+    for (const id of await pendingRefunds(db)) {
+      await sendRefund(db, clock(), providers.payments, id).catch((error: unknown) => app.log.warn({ err: error, refundId: id }, 'refund not accepted yet'));
+    }
   };
   const sweeper = setInterval(sweep, CLOSE_SWEEP_MS);
   sweeper.unref();

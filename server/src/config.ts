@@ -30,7 +30,46 @@ export interface PaymentSettings {
     privateKey: KeyObject | null;
     /** Alipay's public key; not read by the sandbox, which plays Alipay with a key of its own. */
     publicKey: KeyObject | null;
+    /** The payee the payment sheets show: Alipay's subject, the start of WeChat Pay's description. */
     payee: string;
+  };
+  /** WeChat Pay's app payment, when all of its settings are given; the sandbox plays it without them. */
+  wxpay: WechatPayKeys | null;
+}
+
+export interface WechatPayKeys {
+  mchId: string;
+  appId: string;
+  /** The serial number of the merchant's API certificate. */
+  serialNo: string;
+  /** The merchant's API private key, which signs the requests. */
+  privateKey: KeyObject;
+  /** WeChat Pay's platform public key and its id ("PUB_KEY_ID_..." or the platform certificate's serial). */
+  platformPublicKey: KeyObject;
+  platformKeyId: string;
+  apiV3Key: string;
+}
+
+const WXPAY_SETTINGS = [
+  'TARVELO_WXPAY_MCH_ID', 'TARVELO_WXPAY_APP_ID', 'TARVELO_WXPAY_SERIAL_NO', 'TARVELO_WXPAY_PRIVATE_KEY',
+  'TARVELO_WXPAY_PLATFORM_PUBLIC_KEY', 'TARVELO_WXPAY_PLATFORM_KEY_ID', 'TARVELO_WXPAY_APIV3_KEY',
+] as const;
+
+/** WeChat Pay's settings: all or none; the sandbox ignores them. */
+function wxpaySettings(env: NodeJS.ProcessEnv, sandbox: boolean, notifyBase: string): WechatPayKeys | null {
+  const given = WXPAY_SETTINGS.filter((name) => env[name]?.trim());
+  if (sandbox || given.length === 0) return null;
+  const missing: string[] = WXPAY_SETTINGS.filter((name) => !given.includes(name));
+  if (!notifyBase) missing.push('TARVELO_PAY_NOTIFY_BASE');
+  if (missing.length) throw new ConfigError(`WeChat Pay needs ${missing.join(', ')} as well`);
+  const text = (name: (typeof WXPAY_SETTINGS)[number]) => env[name]!.trim();
+  const apiV3Key = text('TARVELO_WXPAY_APIV3_KEY');
+  if (Buffer.byteLength(apiV3Key, 'utf8') !== 32) throw new ConfigError('TARVELO_WXPAY_APIV3_KEY must be the 32 characters of the APIv3 key');
+  return {
+    mchId: text('TARVELO_WXPAY_MCH_ID'), appId: text('TARVELO_WXPAY_APP_ID'), serialNo: text('TARVELO_WXPAY_SERIAL_NO'),
+    privateKey: key(env, 'TARVELO_WXPAY_PRIVATE_KEY', 'private')!,
+    platformPublicKey: key(env, 'TARVELO_WXPAY_PLATFORM_PUBLIC_KEY', 'public')!,
+    platformKeyId: text('TARVELO_WXPAY_PLATFORM_KEY_ID'), apiV3Key,
   };
 }
 
@@ -72,7 +111,7 @@ function key(env: NodeJS.ProcessEnv, name: string, kind: 'private' | 'public'): 
   try {
     return readKey(text, kind);
   } catch {
-    throw new ConfigError(`${name} must be an RSA ${kind} key (PEM or the base64 of Alipay's key tool)`);
+    throw new ConfigError(`${name} must be an RSA ${kind} key (PEM, or the bare base64 of the key)`);
   }
 }
 
@@ -100,5 +139,8 @@ function paymentSettings(env: NodeJS.ProcessEnv, sandbox: boolean, ownOrigin: st
     ].filter(([, value]) => !value).map(([name]) => name);
     if (missing.length) throw new ConfigError(`Alipay needs ${missing.join(', ')} as well`);
   }
-  return { orderPayMinutes, notifyBase: notifyBase || ownOrigin, alipay: { ...alipay, appId: alipay.appId || (sandbox ? 'sandbox' : '') } };
+  return {
+    orderPayMinutes, notifyBase: notifyBase || ownOrigin, alipay: { ...alipay, appId: alipay.appId || (sandbox ? 'sandbox' : '') },
+    wxpay: wxpaySettings(env, sandbox, notifyBase),
+  };
 }

@@ -1,6 +1,7 @@
 import { createVerify, generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { Alipay, readKey, rsa2Sign, SandboxAlipayGateway } from '../src/providers/alipay.ts';
+import { SandboxRefundBook } from '../src/providers/payments.ts';
 
 const appKeys = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const alipayKeys = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -107,7 +108,7 @@ describe('keys', () => {
 });
 
 describe('the sandbox gateway', () => {
-  const gateway = new SandboxAlipayGateway(() => NOW, '2021000000000001', appKeys.publicKey, alipayKeys.privateKey);
+  const gateway = new SandboxAlipayGateway(() => NOW, '2021000000000001', appKeys.publicKey, alipayKeys.privateKey, new SandboxRefundBook());
 
   it('answers an order string it approves with a notification Alipay\'s adapter verifies', async () => {
     const sheet = gateway.notificationFor(await alipay.orderInfo(payment, NOW));

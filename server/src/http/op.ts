@@ -65,6 +65,16 @@ function formFields(request: FastifyRequest): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
+/**
+ * The fields of an operation whose one field is the whole JSON body: the others come from the query
+ * string. The body is handed to the field's schema as JSON text, as the form rule sends such a field.
+ */
+function queryAndBody(request: FastifyRequest, jsonBody: string): Record<string, unknown> {
+  const query = request.query as Record<string, unknown> | undefined;
+  const body: unknown = request.body;
+  return { ...query, [jsonBody]: body === undefined || body === null ? '' : JSON.stringify(body) };
+}
+
 const mb = (bytes: number): string => `${Math.round(bytes / (1024 * 1024))}MB`;
 
 const NO_PICTURE = '请选择图片';
@@ -106,7 +116,8 @@ export function createOps(api: FastifyInstance, db: Db): Ops {
       route(path, async (request) => {
         // Who first: a signed-out caller of a signed-in operation is sent to sign in, whatever it sent.
         const user = await authenticate(db, request, options.auth);
-        const fields = parseFields(path, formFields(request));
+        const jsonBody = (operations[path] as { jsonBody?: string }).jsonBody;
+        const fields = parseFields(path, jsonBody === undefined ? formFields(request) : queryAndBody(request, jsonBody));
         return handler({ fields, user, url: pictureUrl(request), request });
       });
     },
