@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OrderStatus, type Order, type OperationPath } from '@tarvelo/contract';
+import type { Order, OperationPath, ResponseEnvelope } from '@tarvelo/contract';
 import {
   actionsOf, createMyOrdersScreen, maskPhone, shownOrders, statusLabel, type OrderFilter,
 } from '../../../src/screens/orders/my-orders.ts';
@@ -120,7 +120,7 @@ describe('my orders: arrival and loading', () => {
   });
 
   it('an earlier answer arriving after a later tab\'s is not shown', async () => {
-    const slow = deferred<FakeAnswer>();
+    const slow = deferred<ResponseEnvelope>();
     let calls = 0;
     const { screen } = open({}, {
       'jewelry/orderList': (fields) => (++calls === 1 ? slow.promise : envelope({ data: ORDERS.filter((o) => String(o.orderStatus) === String(fields.status)) })),
