@@ -193,7 +193,7 @@ export const operations = {
     stock: int('数量', 1, CART_LINE_MAX), money: money('金额'),
   }, inBody<unknown>()),
   'jewelry/countOrder': declare(none, inBody<OrderCounts>()),
-  /** `status` empty: every order. The buyer's list asks for all of them on one page of 1000. */
+  /** `status` empty: every order. My orders asks for 1000 at once and pages no further. */
   'jewelry/orderList': declare({ status: optionalCoded('订单状态', OrderStatus), page: page(), limit: limit(1000) }, inData<Order>()),
   'jewelry/payByOrder': declare({ orderId: orderNumber() }, inBody<{ result: WechatPayRequest }>()),
   'jewelry/closeOrder': declare({ orderId: orderNumber() }, codeOnly),

@@ -1,6 +1,7 @@
 import type { KeyObject } from 'node:crypto';
 import { resolve } from 'node:path';
 import { DEFAULT_PAYEE, readKey } from './providers/alipay.ts';
+import type { WechatPayKeys } from './providers/wxpay.ts';
 
 /** The server's settings, read once from the environment at start-up. */
 export interface Config {
@@ -35,19 +36,6 @@ export interface PaymentSettings {
   };
   /** WeChat Pay's app payment, when all of its settings are given; the sandbox plays it without them. */
   wxpay: WechatPayKeys | null;
-}
-
-export interface WechatPayKeys {
-  mchId: string;
-  appId: string;
-  /** The serial number of the merchant's API certificate. */
-  serialNo: string;
-  /** The merchant's API private key, which signs the requests. */
-  privateKey: KeyObject;
-  /** WeChat Pay's platform public key and its id ("PUB_KEY_ID_..." or the platform certificate's serial). */
-  platformPublicKey: KeyObject;
-  platformKeyId: string;
-  apiV3Key: string;
 }
 
 const WXPAY_SETTINGS = [

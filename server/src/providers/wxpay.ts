@@ -16,7 +16,8 @@ import {
  * platform public key, then its resource decrypted with the APIv3 key (AES-256-GCM).
  */
 
-export interface WechatPaySettings {
+/** The merchant's ids and keys, as the settings give them. */
+export interface WechatPayKeys {
   mchId: string;
   /** The app's id at the WeChat Open Platform. */
   appId: string;
@@ -28,6 +29,9 @@ export interface WechatPaySettings {
   platformKeyId: string;
   /** The APIv3 key: 32 characters. */
   apiV3Key: string;
+}
+
+export interface WechatPaySettings extends WechatPayKeys {
   notifyUrl: string;
   payee: string;
   /** WeChat Pay's API origin; its own unless told. */
