@@ -103,7 +103,7 @@ beforeAll(async () => {
   // Newest first: the last made is cancelled, the middle one changed, the first paid.
   const unpaid = (await backend<OrderRecord[]>('buyer', 'jewelry/orderList', { status: 20, page: 1, limit: 1000 })).data!;
   expect(unpaid).toHaveLength(3);
-  [orders.cancelled, orders.changed, orders.paid] = unpaid.map((o) => o.orderId);
+  [orders.cancelled, orders.changed, orders.paid] = unpaid.map((o) => o.orderId) as [string, string, string];
 
   page = await openPhone(browser, server.url);
   await page.evaluate((value) => localStorage.setItem('tarvelo:token', JSON.stringify(value)), tokens.buyer);
