@@ -95,10 +95,12 @@ export const routes = {
   complaint: page<{ id: Id }>('/pages/yonghu/shouye/shangjiatousu/shangjiatousu', '投诉/建议', ['id']),
   service: page('/pages/me/kefu/kefu', '客服'),
   paymentCode: page('/pages/me/shoukuanma/shoukuanma', '收款码'),
-  refund: page('/pages/me/tuikuan/tuikuan', ''),
+  /** `id`: the order record's id. */
+  refund: page<{ id: Id }>('/pages/me/tuikuan/tuikuan', '', ['id']),
   shipping: page('/pages/me/fahuoyemian/fahuoyemian', ''),
   orderChange: page('/pages/me/dingdanxiugai/dingdanxiugai', '修改订单'),
-  logistics: page('/pages/me/wuliuyemian/wuliuyemian', '查看物流'),
+  /** `id`: the order number. */
+  logistics: page<{ id: string }>('/pages/me/wuliuyemian/wuliuyemian', '查看物流', ['id']),
 } as const;
 
 export type RouteName = keyof typeof routes;

@@ -40,6 +40,10 @@ export const views: Partial<Record<RouteName, ViewLoader>> = {
   addresses: () => import('../screens/checkout/AddressList.vue'),
   addAddress: () => import('../screens/checkout/AddressAdd.vue'),
   editAddress: () => import('../screens/checkout/AddressEdit.vue'),
+  orders: () => import('../screens/orders/MyOrders.vue'),
+  refund: () => import('../screens/orders/Refund.vue'),
+  orderChange: () => import('../screens/orders/OrderChange.vue'),
+  logistics: () => import('../screens/orders/Logistics.vue'),
 };
 
 const nameByPath = new Map(Object.entries(routes).map(([name, route]) => [route.path, name as RouteName]));

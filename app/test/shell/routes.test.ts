@@ -27,6 +27,10 @@ import { createOrderConfirmationScreen } from '../../src/screens/checkout/order-
 import { createBuyNowScreen } from '../../src/screens/checkout/buy-now.ts';
 import { createAddressListScreen } from '../../src/screens/checkout/address-list.ts';
 import { createAddAddressScreen, createEditAddressScreen } from '../../src/screens/checkout/address-form.ts';
+import { createMyOrdersScreen } from '../../src/screens/orders/my-orders.ts';
+import { createOrderChangeScreen } from '../../src/screens/orders/order-change.ts';
+import { createRefundScreen } from '../../src/screens/orders/refund.ts';
+import { createLogisticsScreen } from '../../src/screens/orders/logistics.ts';
 import { envelope, fakeServices, flush } from '../fakes.ts';
 
 /** The behaviour of every built screen, by the registry name of its route. */
@@ -39,6 +43,7 @@ const factories: Record<string, ScreenFactory<ScreenBehaviour>> = {
   passwordChange: createPasswordChangeScreen, oneTap: createOneTapScreen, recovery: createRecoveryScreen,
   cart: createCartScreen, orderConfirmation: createOrderConfirmationScreen, buyNow: createBuyNowScreen,
   addresses: createAddressListScreen, addAddress: createAddAddressScreen, editAddress: createEditAddressScreen,
+  orders: createMyOrdersScreen, orderChange: createOrderChangeScreen, refund: createRefundScreen, logistics: createLogisticsScreen,
 };
 
 /** Creates the screen, shows it and taps each of its actions once; gives the query names it read. */
