@@ -7,7 +7,7 @@ import {
 import { CART_LINE_MAX, STOREFRONT_LIMIT, USER_NAME_MAX } from './limits.ts';
 import type {
   Address, Banner, CartLine, ChatMessage, Conversation, Merchandise, Order, OrderCounts, Property, Shop,
-  ShopSort, ShopType, UserProfile, WalletAccount,
+  ServiceContact, ShopSort, ShopType, UserProfile, WalletAccount,
 } from './records.ts';
 import { ListKind, LoginKind, MsgType, OrderStatus, PayType, Review, Shelf, TextType, WithdrawType } from './values.ts';
 
@@ -135,7 +135,7 @@ export const operations = {
   'sys/bannerList': declare(none, inData<Banner>()),
   'sys/secondShopType': declare({ shopConfig: text('店铺类型', 50) }, inData<ShopType>()),
   'sys/shopTypeList': declare({ pid: int('上级类型', 0, ID_MAX) }, inData<ShopType>()),
-  'sys/serviceDetail': declare(none, inBody<Record<string, unknown>>()),
+  'sys/serviceDetail': declare(none, inBody<ServiceContact>()),
 
   // Shops and goods
   'jewelry/selectShop': declare({

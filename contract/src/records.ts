@@ -147,10 +147,16 @@ export interface WalletAccount {
 export interface Conversation {
   id: number;
   userId: number;
+  /** The caller's own side of the conversation: the sender of the frames the chat writes. */
+  sendUserId: number;
+  /** The other party. */
   takeUserId: number;
   takeUserName: string;
   takeUserImage: string;
+  /** The last message's text. */
   message: string;
+  /** `ConversationStatus`: whether the caller has read the last message. */
+  status: Coded;
   createTime: string;
 }
 
@@ -162,6 +168,16 @@ export interface ChatMessage {
   type: string;
   message: string;
   createTime: string;
+}
+
+/** The platform's own contact (`body` of `sys/serviceDetail`). */
+export interface ServiceContact {
+  serviceImage: string;
+  serviceName: string;
+  /** The picture of the service's WeChat QR code. */
+  serviceCalling: string;
+  serviceWeChat: string;
+  servicePhone: string;
 }
 
 /** An entry of `sys/bannerList`: a picture that opens the shop `otherId`. */

@@ -63,3 +63,6 @@ export const DefaultAddress = { yes: 10, no: 20 } as const;
 
 /** `type` of a `ChatMessage`: the caller's own message; any other value is the other party's. */
 export const ChatSide = { own: '10', other: '20' } as const;
+
+/** `status` of a `Conversation`: the red dot of an unread last message. */
+export const ConversationStatus = { unread: 10, read: 20 } as const;
