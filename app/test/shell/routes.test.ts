@@ -22,6 +22,10 @@ import { createLegalTextScreen } from '../../src/screens/account/legal-text.ts';
 import { createPasswordChangeScreen } from '../../src/screens/account/password-change.ts';
 import { createOneTapScreen } from '../../src/screens/account/one-tap.ts';
 import { createRecoveryScreen } from '../../src/screens/account/password-recovery.ts';
+import { createMessagesScreen } from '../../src/screens/messaging/messages.ts';
+import { createChatScreen } from '../../src/screens/messaging/chat.ts';
+import { createServiceScreen } from '../../src/screens/messaging/service.ts';
+import { createFeedbackScreen } from '../../src/screens/messaging/feedback.ts';
 import { envelope, fakeServices, flush } from '../fakes.ts';
 
 /** The behaviour of every built screen, by the registry name of its route. */
@@ -32,6 +36,7 @@ const factories: Record<string, ScreenFactory<ScreenBehaviour>> = {
   profile: createProfileScreen, settings: createSettingsScreen, login: createLoginScreen, register: createRegisterScreen,
   privacy: createLegalTextScreen, agreement: createLegalTextScreen, about: createLegalTextScreen,
   passwordChange: createPasswordChangeScreen, oneTap: createOneTapScreen, recovery: createRecoveryScreen,
+  messages: createMessagesScreen, chat: createChatScreen, service: createServiceScreen, feedback: createFeedbackScreen,
 };
 
 /** Creates the screen, shows it and taps each of its actions once; gives the query names it read. */

@@ -51,7 +51,8 @@ export function createChatScreen({ query, services }: ScreenContext): ChatScreen
   const { api, nav, feedback, socket, store, config } = services;
   const { note, success } = notes(feedback);
 
-  const state = reactive<ChatState>({ title: query.name ?? '', messages: [], input: '', scrolls: 0 });
+  const { id: other = '', name = '', sendUserId, takeUserId = '' } = query;
+  const state = reactive<ChatState>({ title: name, messages: [], input: '', scrolls: 0 });
   let ownId: string | undefined;
   let connection: SocketConnection | undefined;
   let open = false;
@@ -67,7 +68,7 @@ export function createChatScreen({ query, services }: ScreenContext): ChatScreen
   const scrollToNewest = () => void state.scrolls++;
 
   async function loadHistory(): Promise<void> {
-    const result = await api.call('chat/chatDetails', { id: query.id ?? '', page: '1', limit: HISTORY_LIMIT });
+    const result = await api.call('chat/chatDetails', { id: other, page: '1', limit: HISTORY_LIMIT });
     if (!result.ok) return;
     state.messages = result.envelope.data ?? [];
     scrollToNewest();
@@ -155,7 +156,6 @@ export function createChatScreen({ query, services }: ScreenContext): ChatScreen
 
   function reconnect(): void {
     retry = undefined;
-    if (!visible) return;
     try {
       connect();
     } catch {
@@ -228,8 +228,8 @@ export function createChatScreen({ query, services }: ScreenContext): ChatScreen
       state.messages.push({ type: ChatSide.own, message: text });
       const frame = JSON.stringify([{
         type: 'message',
-        ...(query.sendUserId !== undefined ? { userId: query.sendUserId } : {}),
-        toUserId: query.takeUserId ?? '',
+        ...(sendUserId !== undefined ? { userId: sendUserId } : {}),
+        toUserId: takeUserId,
         contentText: text,
       }]);
       if (open && connection) connection.send(frame).catch((error: unknown) => note(`发送消息失败: ${failureText(error)}`));

@@ -1,12 +1,10 @@
 import { reactive } from 'vue';
 import type { ServiceContact } from '@tarvelo/contract';
-import { saveToAlbum } from '../../platform/album.ts';
+import { savePreviewedPicture } from '../../platform/album.ts';
 import { callNumber } from '../../platform/phone.ts';
 import { notes } from '../../platform/notes.ts';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
 
-/** A download keeps the platform's own time-out. */
-const DOWNLOAD_TIMEOUT_MS = 60_000;
 const SAVE_ITEM = '保存图片';
 
 export interface ServiceScreen extends ScreenBehaviour {
@@ -22,15 +20,10 @@ export interface ServiceScreen extends ScreenBehaviour {
 export function createServiceScreen({ services }: ScreenContext): ServiceScreen {
   const { api, feedback, viewer, clipboard } = services;
 
-  const { briefNote, briefSuccess, success } = notes(feedback);
+  const { success } = notes(feedback);
   const state = reactive<{ contact: Partial<ServiceContact> }>({ contact: {} });
 
-  async function saveQr(url: string): Promise<void> {
-    const saved = await saveToAlbum(services, url, { timeoutMs: DOWNLOAD_TIMEOUT_MS });
-    if (saved.outcome === 'saved') briefSuccess('保存成功');
-    else if (saved.outcome === 'downloadFailed') briefNote('下载图片失败');
-    else if (saved.outcome === 'saveFailed') briefNote('保存图片失败');
-  }
+  const saveQr = (url: string) => savePreviewedPicture(services, url);
 
   return {
     state,
