@@ -79,10 +79,14 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A fresh phone-sized page with touch, as a person holds it. */
-export async function openPhone(browser: Browser, url: string): Promise<Page> {
+/**
+ * A fresh phone-sized page with touch, as a person holds it. It asks for less motion, so screens
+ * come and go at once and only one is in view; a journey about the slides asks for `motion`.
+ */
+export async function openPhone(browser: Browser, url: string, { motion = false } = {}): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN',
+    reducedMotion: motion ? 'no-preference' : 'reduce',
   });
   const page = await context.newPage();
   await page.goto(url);

@@ -56,13 +56,14 @@ const coordinate = (label: string) => text(label, 30);
 /** Only the fields that tell which goods, how many and when: the rest of the listed record is not read. */
 const addCartFields = { id: id('商品编号'), stock: int('数量', 1, CART_LINE_MAX), createTime: optionalText('加入时间', 30) };
 
+/** Blanks alone are no address to deliver to: each of the four must say something. */
 const addressFields = {
-  doorplate: text('门牌号', 100),
-  phone: text('手机号', 20),
-  userName: text('联系人', USER_NAME_MAX),
+  doorplate: text('门牌号', 100, { min: 1 }),
+  phone: text('手机号', 20, { min: 1 }),
+  userName: text('联系人', USER_NAME_MAX, { min: 1 }),
   longitude: coordinate('经度'),
   latitude: coordinate('纬度'),
-  address: text('地址', 200),
+  address: text('地址', 200, { min: 1 }),
 };
 
 export const operations = {

@@ -6,10 +6,14 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { sql } from 'kysely';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
+import { DEFAULT_PAY_MINUTES } from './config.ts';
 import type { Db } from './db/connect.ts';
 import { systemClock, type Clock } from './domain/clock.ts';
+import { closeUnpaidOrders } from './domain/orders.ts';
+import { settleNotification } from './domain/payments.ts';
 import { loadImageIndex } from './domain/photo-search.ts';
 import { installApiErrors } from './http/errors.ts';
+import { paymentNotifications } from './http/notify.ts';
 import { createOps, type OpModule } from './http/op.ts';
 import { chatOps } from './ops/chat.ts';
 import { jewelryOps } from './ops/jewelry.ts';
@@ -28,7 +32,12 @@ export interface AppOptions {
   /** The outside services; none configured unless told (the sandbox's when it is on). */
   providers?: Providers;
   clock?: Clock;
+  /** Unpaid orders close this many minutes after they were made; a day unless told. */
+  orderPayMinutes?: number;
 }
+
+/** How often the server looks for unpaid orders whose time is up. */
+const CLOSE_SWEEP_MS = 60_000;
 
 export const defaultModules: OpModule[] = [sysOps, jewelryOps, userOps, chatOps];
 
@@ -41,19 +50,45 @@ export const uploadsDirOf = (dataDir: string): string => join(dataDir, 'uploads'
 export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
   const { db } = options;
   const uploadsDir = uploadsDirOf(options.dataDir);
+  const providers = options.providers ?? noProviders;
+  const clock = options.clock ?? systemClock;
 
   await app.register(async (api) => {
     await api.register(formbody);
     await api.register(multipart);
     installApiErrors(api);
     const ops = createOps(api, db);
-    const deps = { db, uploadsDir, providers: options.providers ?? noProviders, clock: options.clock ?? systemClock, images: await loadImageIndex(db) };
+    const deps = {
+      db, uploadsDir, providers, clock, images: await loadImageIndex(db),
+      orderPayMinutes: options.orderPayMinutes ?? DEFAULT_PAY_MINUTES,
+    };
     for (const module of options.modules ?? defaultModules) module(ops, deps);
   }, { prefix: '/api' });
 
+  await app.register(paymentNotifications, { prefix: '/pay/notify', db, clock, payments: providers.payments });
+
   // Absent, so answering 404, unless the sandbox is on.
-  const sandboxRoutes = options.providers?.sandboxRoutes;
-  if (sandboxRoutes) await app.register(sandboxRoutes, { prefix: '/sandbox' });
+  const sandboxRoutes = providers.sandboxRoutes;
+  if (sandboxRoutes) {
+    await app.register(sandboxRoutes, {
+      prefix: '/sandbox',
+      // The sandbox's confirmations take the notification endpoint's own path through the rules.
+      notify: async (name, notification) => {
+        const provider = providers.payments[name];
+        if (!provider) return { kind: 'refused', reason: '支付方式暂未开通', final: false };
+        return settleNotification(db, clock(), provider, notification);
+      },
+    });
+  }
+
+  // Unpaid orders close on time even when nobody asks about them.
+  const sweep = () => {
+    closeUnpaidOrders(db, clock()).catch((error: unknown) => app.log.error({ err: error }, 'closing unpaid orders failed'));
+  };
+  const sweeper = setInterval(sweep, CLOSE_SWEEP_MS);
+  sweeper.unref();
+  app.addHook('onReady', async () => sweep());
+  app.addHook('onClose', async () => clearInterval(sweeper));
 
   app.get('/healthz', async (_request, reply) => {
     await sql`select 1`.execute(db);

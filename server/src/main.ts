@@ -18,7 +18,10 @@ async function main(): Promise<void> {
   }
 
   const clock = systemClock;
-  const app = await buildApp({ db, dataDir: config.dataDir, clock, providers: providersFor(config, clock), logger: loggerOptions(config.logLevel) });
+  const app = await buildApp({
+    db, dataDir: config.dataDir, clock, providers: providersFor(config, clock),
+    orderPayMinutes: config.payments.orderPayMinutes, logger: loggerOptions(config.logLevel),
+  });
   let closing = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {

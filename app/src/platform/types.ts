@@ -8,7 +8,7 @@ export type ToastIcon = 'none' | 'success' | 'default';
 
 export interface ToastOptions {
   icon?: ToastIcon;
-  /** Milliseconds; the platform default (1500 ms) when absent. */
+  /** Milliseconds; the platform default (2000 ms) when absent. */
   duration?: number;
 }
 

@@ -165,6 +165,8 @@ export interface OrdersTable {
   shipped_at: string | null;
   received_at: string | null;
   closed_at: string | null;
+  /** Why a closed order was closed (one of closeReason); empty while open. */
+  close_reason: ColumnType<string, string | undefined>;
 }
 
 /** A goods line of an order, with the goods' name, picture and unit price as they were at ordering. */
@@ -248,6 +250,61 @@ export interface PictureHashesTable {
   created_at: string;
 }
 
+/** A buyer's delivery address. */
+export interface AddressesTable {
+  id: Generated<number>;
+  user_id: number;
+  address: string;
+  doorplate: string;
+  user_name: string;
+  phone: string;
+  longitude: ColumnType<string, string | undefined>;
+  latitude: ColumnType<string, string | undefined>;
+  /** 1 on the user's one default address. */
+  is_default: ColumnType<number, number | undefined>;
+  created_at: string;
+}
+
+export type PaymentStatus = 'pending' | 'paid' | 'cancelled' | 'refund_due';
+
+/** Money asked of a buyer through a provider: a checkout's orders, later a top-up or a reissued payment. */
+export interface PaymentsTable {
+  id: Generated<number>;
+  /** Our out-trade number, by which the provider's notification names the payment. */
+  pay_no: string;
+  buyer_id: number;
+  /** The provider's name as the payment sheet knows it ("alipay", "wxpay"). */
+  provider: string;
+  amount_fen: number;
+  status: PaymentStatus;
+  /** The provider's number of the trade, once money arrived. */
+  provider_trade_no: ColumnType<string | null, string | null | undefined>;
+  created_at: string;
+  /** After this the payment is closed and money arriving for it is owed back. */
+  pay_before: string;
+  paid_at: ColumnType<string | null, string | null | undefined>;
+  cancelled_at: ColumnType<string | null, string | null | undefined>;
+}
+
+/** Which orders a payment covers. */
+export interface PaymentOrdersTable {
+  payment_id: number;
+  order_id: number;
+}
+
+/** One money movement; (cause_kind, cause_ref) is unique, so a cause posts once. */
+export interface LedgerEntriesTable {
+  id: Generated<number>;
+  /** What moved the money ("payment", ...) and the reference of that thing (its number). */
+  cause_kind: string;
+  cause_ref: string;
+  /** Where the money sits (one of ledgerAccount). */
+  account: string;
+  user_id: number | null;
+  amount_fen: number;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -270,7 +327,18 @@ export interface Database {
   shop_complaints: ShopComplaintsTable;
   conversations: ConversationsTable;
   picture_hashes: PictureHashesTable;
+  addresses: AddressesTable;
+  payments: PaymentsTable;
+  payment_orders: PaymentOrdersTable;
+  ledger_entries: LedgerEntriesTable;
 }
 
 /** Coded values are stored as integers, whether the wire carries them as numbers or as text. */
 export const stored = (code: Coded): number => Number(code);
+/** Why an order was closed. */
+export const closeReason = { unpaid: 'unpaid' } as const;
+/**
+ * Where ledger money sits: `held` is a buyer's payment kept for the orders it covers; `refundDue` is
+ * money that arrived for a payment already closed, owed back to the buyer.
+ */
+export const ledgerAccount = { held: 'held', refundDue: 'refund_due' } as const;

@@ -52,6 +52,8 @@ export interface OpDeps {
   clock: Clock;
   /** The goods pictures' hashes for the search by photo, loaded at start. */
   images: ImageIndex;
+  /** Unpaid orders close this many minutes after they were made. */
+  orderPayMinutes: number;
 }
 
 export type OpModule = (ops: Ops, deps: OpDeps) => void;

@@ -3,10 +3,11 @@ import {
   bindWechatPhone, changePassword, changeProfile, deleteAccount, profileOf, recoverPassword, register,
   signInWithCarrier, signInWithCode, signInWithPassword, signInWithWechat,
 } from '../domain/accounts.ts';
+import { addAddress, deleteAddress, listAddresses, makeDefault, updateAddress } from '../domain/addresses.ts';
 import { recordPictureHash } from '../domain/photo-search.ts';
 import { storedPicturePath, storePicture } from '../domain/pictures.ts';
 import { tokenOf } from '../http/auth.ts';
-import { OK_MSG, recorded } from '../http/envelope.ts';
+import { listed, OK_MSG, recorded } from '../http/envelope.ts';
 import { malformedField, missingField } from '../http/fields.ts';
 import type { OpModule } from '../http/op.ts';
 
@@ -78,5 +79,28 @@ export const userOps: OpModule = (ops, { db, uploadsDir, providers, clock }) => 
   ops.op('user/deleteUser', { auth: 'required' }, async ({ user }) => {
     await deleteAccount(db, clock(), user.id);
     return { code: Code.ok, msg: '账户已注销', status: 'success' };
+  });
+
+  ops.op('user/addressList', { auth: 'required' }, async ({ user }) =>
+    listed(await listAddresses(db, user.id)));
+
+  ops.op('user/addUserAddress', { auth: 'required' }, async ({ fields, user }) => {
+    await addAddress(db, clock(), user.id, fields);
+    return { code: Code.ok, msg: '添加成功' };
+  });
+
+  ops.op('user/updateAddress', { auth: 'required' }, async ({ fields, user }) => {
+    await updateAddress(db, user.id, fields.id, fields);
+    return { code: Code.ok, msg: '修改成功' };
+  });
+
+  ops.op('user/defaultAddress', { auth: 'required' }, async ({ fields, user }) => {
+    await makeDefault(db, user.id, fields.id);
+    return { code: Code.ok, msg: '设置成功' };
+  });
+
+  ops.op('user/deleteAddress', { auth: 'required' }, async ({ fields, user }) => {
+    await deleteAddress(db, user.id, fields.id);
+    return { code: Code.ok, msg: '删除成功' };
   });
 };

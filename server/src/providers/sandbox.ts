@@ -1,8 +1,13 @@
+import { Code } from '@tarvelo/contract';
+import type { KeyObject } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Clock } from '../domain/clock.ts';
+import type { Settlement } from '../domain/payments.ts';
 import { isMobilePhone } from '../domain/phones.ts';
+import { sandboxAlipay, type SandboxAlipay } from './alipay.ts';
 import { SandboxCarrier } from './carrier.ts';
 import { SandboxGrants } from './grants.ts';
+import type { IncomingNotification, PaymentProviderName } from './payments.ts';
 import { SandboxSms } from './sms.ts';
 import { SandboxWechat } from './wechat.ts';
 
@@ -10,12 +15,30 @@ export interface SandboxServices {
   sms: SandboxSms;
   wechat: SandboxWechat;
   carrier: SandboxCarrier;
+  alipay: SandboxAlipay;
+}
+
+export interface SandboxAlipayOptions {
+  appId: string;
+  /** The app's key when one is set; else the sandbox makes a pair at start. */
+  privateKey: KeyObject | null;
+  notifyUrl: string;
+  payee: string;
 }
 
 /** The stand-ins on one clock; those that hand out one-time codes share one grant store. */
-export function sandboxServices(clock: Clock, print: (line: string) => void): SandboxServices {
+export function sandboxServices(clock: Clock, print: (line: string) => void, alipay: SandboxAlipayOptions): SandboxServices {
   const grants = new SandboxGrants(clock);
-  return { sms: new SandboxSms(clock, print), wechat: new SandboxWechat(grants), carrier: new SandboxCarrier(grants) };
+  return {
+    sms: new SandboxSms(clock, print), wechat: new SandboxWechat(grants), carrier: new SandboxCarrier(grants),
+    alipay: sandboxAlipay(clock, alipay),
+  };
+}
+
+/** What the server lends the sandbox's endpoints. */
+export interface SandboxRouteOptions {
+  /** Hands a provider's notification to the server, as the notification endpoint does. */
+  notify(provider: PaymentProviderName, notification: IncomingNotification): Promise<Settlement>;
 }
 
 const OPEN_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -31,7 +54,7 @@ const refuse = (reply: FastifyReply, message: string) => reply.code(400).send({ 
  * What the sandbox's outside services show to a person or a test: the SMS outbox, a WeChat
  * authorization, a carrier token for a one-tap sign-in. Only registered while the sandbox is on.
  */
-export const sandboxRoutes = (services: SandboxServices): FastifyPluginAsync => async (sandbox) => {
+export const sandboxRoutes = (services: SandboxServices): FastifyPluginAsync<SandboxRouteOptions> => async (sandbox, { notify }) => {
   sandbox.get('/sms', async (request, reply) => {
     const phone = queryText(request.query, 'phone');
     if (!isMobilePhone(phone)) return refuse(reply, 'phone must be an 11-digit mobile number');
@@ -48,5 +71,23 @@ export const sandboxRoutes = (services: SandboxServices): FastifyPluginAsync => 
     const phone = queryText(request.query, 'phone');
     if (!isMobilePhone(phone)) return refuse(reply, 'phone must be an 11-digit mobile number');
     return reply.send({ token: services.carrier.issue(phone) });
+  });
+
+  // The sandbox payment sheet's confirmation: the order string is checked as Alipay checks it, and
+  // the notification Alipay would send goes through the server's own notification handling.
+  sandbox.post('/pay', async (request, reply) => {
+    const body = request.body as Record<string, unknown> | null;
+    const { provider, orderInfo, paid } = body ?? {};
+    if (provider !== 'alipay' && provider !== 'wxpay') return reply.send({ code: Code.badInput, msg: '缺少参数：provider' });
+    if (typeof orderInfo !== 'string' || orderInfo === '') return reply.send({ code: Code.badInput, msg: '缺少参数：orderInfo' });
+    if (typeof paid !== 'boolean') return reply.send({ code: Code.badInput, msg: '缺少参数：paid' });
+    if (provider !== 'alipay') return reply.send({ code: Code.badInput, msg: '沙箱暂不支持微信支付' });
+    if (!paid) return reply.send({ code: Code.ok, msg: '已取消支付' });
+
+    const sheet = services.alipay.gateway.notificationFor(orderInfo);
+    if ('refused' in sheet) return reply.send({ code: Code.conflict, msg: sheet.refused });
+    const settled = await notify('alipay', sheet.notification);
+    if (settled.kind === 'credited') return reply.send({ code: Code.ok, msg: '支付成功' });
+    return reply.send({ code: Code.conflict, msg: settled.kind === 'refused' ? settled.reason : '支付未完成' });
   });
 };

@@ -35,7 +35,8 @@ export function createSettingsScreen({ services }: ScreenContext): SettingsScree
       if (result.envelope.status !== 'success') return briefNote('注销失败，请稍后再试');
       // The token of a deleted account is dead; keeping it would only wait for the next refusal.
       void store.clear();
-      nav.replace(routes.login.open());
+      // Every screen goes, so none still shows the deleted account.
+      nav.restartAt(routes.login.open());
     },
 
     async signOut() {

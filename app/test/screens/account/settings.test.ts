@@ -61,7 +61,7 @@ describe('sign-out', () => {
 
 describe('account deletion', () => {
   it.each([
-    ['status "success": the store is cleared and the login screen replaces the settings', () => envelope({ status: 'success' }), [`replace ${LOGIN}`], undefined, undefined],
+    ['status "success": the store is cleared and the stack restarts at the login screen', () => envelope({ status: 'success' }), [`restartAt ${LOGIN}`], undefined, undefined],
     ['code 200 without status', () => envelope(), [], '注销失败，请稍后再试', 'T'],
     ['a failed call: only the transport toast', () => ({ fail: true }) as const, [], undefined, 'T'],
   ])('%s', async (_name, answer, navigations, toast, token) => {
