@@ -101,8 +101,9 @@ export const operations = {
     inBody<string>(),
     { file: 'file' },
   ),
+  // Name and phone are not checked (the screen checks neither); feedback without a text is refused.
   'user/userSuggest': declare(
-    { userName: optionalText('用户名', USER_NAME_MAX), phone: optionalText('手机号码', 20), remark: optionalText('反馈内容', 1000) },
+    { userName: optionalText('用户名', USER_NAME_MAX), phone: optionalText('手机号码', 20), remark: text('反馈内容', 1000, { min: 1 }) },
     codeOnly,
   ),
   'user/shopEnter': declare({

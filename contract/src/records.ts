@@ -144,20 +144,21 @@ export interface WalletAccount {
   balanceAmount: number;
 }
 
+/** A row of the caller's conversation list: the caller is the sending side, the other party the taking one. */
 export interface Conversation {
   id: number;
   userId: number;
-  /** The caller's own side of the conversation: the sender of the frames the chat writes. */
+  /** The caller's own user id, which the chat puts into its frames as the sender. */
   sendUserId: number;
-  /** The other party. */
   takeUserId: number;
   takeUserName: string;
   takeUserImage: string;
-  /** The last message's text. */
+  /** The last message's text; empty before the first one. */
   message: string;
-  /** `ConversationStatus`: whether the caller has read the last message. */
-  status: Coded;
+  /** The last message's time, or when the conversation began. */
   createTime: string;
+  /** `ConversationStatus`: whether the caller has unread messages in it (the red dot). */
+  status: number;
 }
 
 export interface ChatMessage {
@@ -170,7 +171,7 @@ export interface ChatMessage {
   createTime: string;
 }
 
-/** The platform's own contact (`body` of `sys/serviceDetail`). */
+/** The platform's own contact (`body` of `sys/serviceDetail`); the pictures are URLs. */
 export interface ServiceContact {
   serviceImage: string;
   serviceName: string;

@@ -64,5 +64,5 @@ export const DefaultAddress = { yes: 10, no: 20 } as const;
 /** `type` of a `ChatMessage`: the caller's own message; any other value is the other party's. */
 export const ChatSide = { own: '10', other: '20' } as const;
 
-/** `status` of a `Conversation`: the red dot of an unread last message. */
+/** `status` of a `Conversation`: unread messages wait in it (the red dot), or none. */
 export const ConversationStatus = { unread: 10, read: 20 } as const;

@@ -7,11 +7,13 @@ import fastifyStatic from '@fastify/static';
 import { sql } from 'kysely';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
 import { DEFAULT_PAY_MINUTES } from './config.ts';
+import type { ServiceContact } from '@tarvelo/contract';
 import type { Db } from './db/connect.ts';
 import { systemClock, type Clock } from './domain/clock.ts';
 import { closeUnpaidOrders } from './domain/orders.ts';
 import { settleNotification } from './domain/payments.ts';
 import { loadImageIndex } from './domain/photo-search.ts';
+import { chatDefaults, registerChat, type ChatSettings } from './http/chat-socket.ts';
 import { installApiErrors } from './http/errors.ts';
 import { paymentNotifications } from './http/notify.ts';
 import { createOps, type OpModule } from './http/op.ts';
@@ -20,6 +22,7 @@ import { jewelryOps } from './ops/jewelry.ts';
 import { sysOps } from './ops/sys.ts';
 import { userOps } from './ops/user.ts';
 import { noProviders, type Providers } from './providers/index.ts';
+import { DEMO_SERVICE } from './seed/service.ts';
 
 export interface AppOptions {
   db: Db;
@@ -34,6 +37,10 @@ export interface AppOptions {
   clock?: Clock;
   /** Unpaid orders close this many minutes after they were made; a day unless told. */
   orderPayMinutes?: number;
+  /** The chat server's limits and allowed origins; the defaults unless told. */
+  chat?: ChatSettings;
+  /** The platform's customer service contact; the demo's unless told. */
+  service?: ServiceContact;
 }
 
 /** How often the server looks for unpaid orders whose time is up. */
@@ -46,12 +53,15 @@ export const defaultAppDist = fileURLToPath(new URL('../../app/dist', import.met
 
 export const uploadsDirOf = (dataDir: string): string => join(dataDir, 'uploads');
 
-/** Tarvelo's routes: the API under /api/, /healthz, the pictures under /uploads/ and the app. */
+/** Tarvelo's routes: the API under /api/, the chat under /chat/, /healthz, the pictures under /uploads/ and the app. */
 export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
   const { db } = options;
   const uploadsDir = uploadsDirOf(options.dataDir);
   const providers = options.providers ?? noProviders;
   const clock = options.clock ?? systemClock;
+
+  // First: the chat's upgrade handling must see every route that follows.
+  await registerChat(app, db, clock, options.chat ?? chatDefaults);
 
   await app.register(async (api) => {
     await api.register(formbody);
@@ -60,7 +70,7 @@ export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
     const ops = createOps(api, db);
     const deps = {
       db, uploadsDir, providers, clock, images: await loadImageIndex(db),
-      orderPayMinutes: options.orderPayMinutes ?? DEFAULT_PAY_MINUTES,
+      orderPayMinutes: options.orderPayMinutes ?? DEFAULT_PAY_MINUTES, service: options.service ?? DEMO_SERVICE,
     };
     for (const module of options.modules ?? defaultModules) module(ops, deps);
   }, { prefix: '/api' });

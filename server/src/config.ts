@@ -1,6 +1,9 @@
 import type { KeyObject } from 'node:crypto';
 import { resolve } from 'node:path';
 import { DEFAULT_PAYEE, readKey } from './providers/alipay.ts';
+import type { ServiceContact } from '@tarvelo/contract';
+import { chatDefaults, type ChatSettings } from './http/chat-socket.ts';
+import { DEMO_SERVICE } from './seed/service.ts';
 
 /** The server's settings, read once from the environment at start-up. */
 export interface Config {
@@ -13,6 +16,9 @@ export interface Config {
   /** The least severe log records written: "warn" keeps the console to what needs attention, "info" adds every request. */
   logLevel: LogLevel;
   payments: PaymentSettings;
+  chat: ChatSettings;
+  /** The platform's customer service contact; the seeded demo's where not set. */
+  service: ServiceContact;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -37,6 +43,17 @@ export interface PaymentSettings {
 export const DEFAULT_PAY_MINUTES = 24 * 60;
 
 export class ConfigError extends Error {}
+
+/** A whole number setting of at least 1, or its default when unset. */
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 1) throw new ConfigError(`${name} must be a whole number of at least 1, got "${text}"`);
+  return value;
+}
+
+const textOr = (env: NodeJS.ProcessEnv, name: string, fallback: string): string => env[name]?.trim() || fallback;
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? '8080');
@@ -63,6 +80,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sandbox,
     logLevel,
     payments: paymentSettings(env, sandbox, `http://${host.includes(':') ? `[${host}]` : host}:${port}`),
+    chat: {
+      ...chatDefaults,
+      maxChars: count(env, 'TARVELO_CHAT_MAX_CHARS', chatDefaults.maxChars),
+      rate: count(env, 'TARVELO_CHAT_RATE', chatDefaults.rate),
+      rateWindowMs: count(env, 'TARVELO_CHAT_RATE_WINDOW', chatDefaults.rateWindowMs),
+      idleMs: count(env, 'TARVELO_CHAT_IDLE', chatDefaults.idleMs),
+      origins: (env.TARVELO_CHAT_ORIGINS ?? '').split(',').map((o) => o.trim()).filter((o) => o !== ''),
+    },
+    service: {
+      serviceName: textOr(env, 'TARVELO_SERVICE_NAME', DEMO_SERVICE.serviceName),
+      serviceImage: textOr(env, 'TARVELO_SERVICE_IMAGE', DEMO_SERVICE.serviceImage),
+      serviceCalling: textOr(env, 'TARVELO_SERVICE_QR', DEMO_SERVICE.serviceCalling),
+      serviceWeChat: textOr(env, 'TARVELO_SERVICE_WECHAT', DEMO_SERVICE.serviceWeChat),
+      servicePhone: textOr(env, 'TARVELO_SERVICE_PHONE', DEMO_SERVICE.servicePhone),
+    },
   };
 }
 

@@ -19,7 +19,7 @@ async function main(): Promise<void> {
 
   const clock = systemClock;
   const app = await buildApp({
-    db, dataDir: config.dataDir, clock, providers: providersFor(config, clock),
+    db, dataDir: config.dataDir, clock, providers: providersFor(config, clock), chat: config.chat, service: config.service,
     orderPayMinutes: config.payments.orderPayMinutes, logger: loggerOptions(config.logLevel),
   });
   let closing = false;

@@ -9,6 +9,7 @@ import { migrate, openSqlite, type Db } from '../src/db/connect.ts';
 import { seedIfEmpty } from '../src/seed/index.ts';
 import { isoAt, type Clock } from '../src/domain/clock.ts';
 import { issueToken } from '../src/domain/sessions.ts';
+import { chatDefaults, type ChatSettings } from '../src/http/chat-socket.ts';
 import type { OpModule } from '../src/http/op.ts';
 import { noProviders, sandboxProviders, type Providers } from '../src/providers/index.ts';
 
@@ -62,6 +63,8 @@ export interface TestAppOptions {
   appDist?: string | false;
   modules?: OpModule[];
   logger?: FastifyServerOptions['logger'];
+  /** Chat settings in place of the defaults (short limits, a quick sweep for silent connections). */
+  chat?: Partial<ChatSettings>;
   /** Writes fixtures before the app starts, so that what it loads at start sees them. */
   before?: (db: Db, uploadsDir: string) => Promise<void>;
 }
@@ -117,7 +120,7 @@ export async function startApp(options: TestAppOptions = {}): Promise<TestApp> {
   if (options.seed) await seedIfEmpty(db, { uploadsDir, pictures: false, sandbox: (options.sandbox ?? false) && (options.sandboxSeed ?? false) });
   if (options.before) await options.before(db, uploadsDir);
   const app = await buildApp({
-    db, dataDir, clock, providers, appDist: options.appDist ?? false, logger: options.logger ?? false,
+    db, dataDir, clock, providers, appDist: options.appDist ?? false, logger: options.logger ?? false, chat: { ...chatDefaults, ...options.chat },
     ...(options.modules ? { modules: options.modules } : {}),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

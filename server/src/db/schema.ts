@@ -240,6 +240,25 @@ export interface ConversationsTable {
   created_at: string;
 }
 
+export interface ChatMessagesTable {
+  id: Generated<number>;
+  send_user_id: number;
+  take_user_id: number;
+  /** The text as the sender typed it. */
+  message: string;
+  created_at: string;
+}
+
+/** Feedback to the platform; `user_id` is the signed-in sender, when there was one. */
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number | null;
+  user_name: string;
+  phone: string;
+  remark: string;
+  created_at: string;
+}
+
 /** The perceptual hash of a stored picture, by its path ("/uploads/..."). */
 export interface PictureHashesTable {
   image_url: string;
@@ -326,6 +345,8 @@ export interface Database {
   cart_lines: CartLinesTable;
   shop_complaints: ShopComplaintsTable;
   conversations: ConversationsTable;
+  chat_messages: ChatMessagesTable;
+  feedback: FeedbackTable;
   picture_hashes: PictureHashesTable;
   addresses: AddressesTable;
   payments: PaymentsTable;

@@ -1,4 +1,4 @@
-import type { AnswerOf } from '@tarvelo/contract';
+import type { AnswerOf, ServiceContact } from '@tarvelo/contract';
 import { operations, type OperationPath, type ReadFieldsOf } from '@tarvelo/contract/operations';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/connect.ts';
@@ -54,6 +54,8 @@ export interface OpDeps {
   images: ImageIndex;
   /** Unpaid orders close this many minutes after they were made. */
   orderPayMinutes: number;
+  /** The platform's customer service contact, its pictures as stored paths or URLs. */
+  service: ServiceContact;
 }
 
 export type OpModule = (ops: Ops, deps: OpDeps) => void;

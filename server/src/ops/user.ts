@@ -4,6 +4,7 @@ import {
   signInWithCarrier, signInWithCode, signInWithPassword, signInWithWechat,
 } from '../domain/accounts.ts';
 import { addAddress, deleteAddress, listAddresses, makeDefault, updateAddress } from '../domain/addresses.ts';
+import { keepFeedback } from '../domain/feedback.ts';
 import { recordPictureHash } from '../domain/photo-search.ts';
 import { storedPicturePath, storePicture } from '../domain/pictures.ts';
 import { tokenOf } from '../http/auth.ts';
@@ -19,6 +20,11 @@ export const userOps: OpModule = (ops, { db, uploadsDir, providers, clock }) => 
     // Hashed now, so that a search by this picture, or goods showing it later, need not read it again.
     await recordPictureHash(db, clock(), stored, file);
     return { code: Code.ok, msg: '上传成功', body: url(stored) };
+  });
+
+  ops.op('user/userSuggest', { auth: 'optional' }, async ({ fields, user }) => {
+    await keepFeedback(db, clock(), user?.id ?? null, fields);
+    return { code: Code.ok, msg: OK_MSG };
   });
 
   ops.op('user/login', { auth: 'public' }, async ({ fields, request }) => {

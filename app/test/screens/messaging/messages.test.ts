@@ -6,7 +6,8 @@ import { deferred, envelope, fakeServices, type FakeAnswer } from '../../fakes.t
 
 const row = (id: number, status: number | string, name = `对方${id}`): Conversation => ({
   id, userId: 5, sendUserId: 5, takeUserId: 100 + id, takeUserName: name, takeUserImage: `p${id}.png`,
-  message: `消息${id}`, status, createTime: '2024.01.01 10:00:00',
+  // A coded value may arrive as its text.
+  message: `消息${id}`, status: status as number, createTime: '2024.01.01 10:00:00',
 });
 
 function openList(answer: () => FakeAnswer = () => envelope({ data: [row(1, 10)] })) {
