@@ -51,8 +51,10 @@ async function phoneOf(token: string): Promise<Page> {
 
 const path = (page: Page) => new URL(page.url()).pathname;
 const visible = (page: Page) => page.locator('section.page:visible');
-const bubble = (page: Page, side: 'own' | 'other', text: string) =>
+/** The bubbles of a text on one side; a sent text shows twice (its own and the server's) until the history replaces the list. */
+const bubbles = (page: Page, side: 'own' | 'other', text: string) =>
   visible(page).locator(side === 'own' ? '.line.own .bubble' : '.line:not(.own) .bubble', { hasText: text });
+const bubble = (page: Page, side: 'own' | 'other', text: string) => bubbles(page, side, text).first();
 
 /** Counts the chat connections a page opens, and its page loads: a live answer needs no reload. */
 function watch(page: Page) {
@@ -95,6 +97,7 @@ describe('chat between a buyer and a shop keeper', () => {
     await visible(merchant).getByPlaceholder('输入消息...').fill(ANSWER);
     await visible(merchant).getByRole('button', { name: '发送' }).tap();
     await bubble(merchant, 'own', ANSWER).waitFor();
+    await expect.poll(() => bubbles(merchant, 'own', ANSWER).count()).toBe(1);
 
     // Live on the buyer's phone, with no page load since the chat opened.
     const loadsBefore = buyerSeen.loads;
