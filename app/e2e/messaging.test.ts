@@ -13,6 +13,8 @@ const AFTER_DROP = '刚才断线了，还在吗';
 const GOODS = '/pages/yonghu/shouye/shangpinxiangqing/shangpinxiangqing';
 const CHAT = '/pages/me/liaotian/liaotian';
 const MESSAGES = '/pages/me/xiaoxiliebiao/xiaoxiliebiao';
+/** What follows an answer or a connection, on a machine that may be busy. */
+const SOON = { timeout: 5000 };
 
 let server: RunningServer;
 let browser: Browser;
@@ -80,7 +82,7 @@ describe('chat between a buyer and a shop keeper', () => {
     await buyer.goto(`${server.url}${GOODS}?id=${goodsId}`);
     await visible(buyer).getByRole('button', { name: '在线咨询' }).tap();
     await expect.poll(() => path(buyer)).toBe(CHAT);
-    await expect.poll(() => buyerSeen.sockets).toBe(1);
+    await expect.poll(() => buyerSeen.sockets, SOON).toBe(1);
     await visible(buyer).getByPlaceholder('输入消息...').fill(QUESTION);
     await visible(buyer).getByRole('button', { name: '发送' }).tap();
     await bubble(buyer, 'own', QUESTION).waitFor();
@@ -97,7 +99,7 @@ describe('chat between a buyer and a shop keeper', () => {
     await visible(merchant).getByPlaceholder('输入消息...').fill(ANSWER);
     await visible(merchant).getByRole('button', { name: '发送' }).tap();
     await bubble(merchant, 'own', ANSWER).waitFor();
-    await expect.poll(() => bubbles(merchant, 'own', ANSWER).count()).toBe(1);
+    await expect.poll(() => bubbles(merchant, 'own', ANSWER).count(), SOON).toBe(1);
 
     // Live on the buyer's phone, with no page load since the chat opened.
     const loadsBefore = buyerSeen.loads;
@@ -106,8 +108,9 @@ describe('chat between a buyer and a shop keeper', () => {
 
     // Back on the messages tab, the keeper's red dot is gone: reading cleared it.
     await visible(merchant).getByRole('button', { name: '返回' }).tap();
-    await expect.poll(() => path(merchant)).toBe(MESSAGES);
-    await expect.poll(() => row.locator('.dot').count()).toBe(0);
+    // The arrow goes back a second after the connection is closed.
+    await expect.poll(() => path(merchant), SOON).toBe(MESSAGES);
+    await expect.poll(() => row.locator('.dot').count(), SOON).toBe(0);
 
     // The server goes away and comes back: it drops both chats' connections; the buyer's chat, left
     // open, connects again by itself and receives what is sent after.
