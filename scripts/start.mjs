@@ -1,5 +1,6 @@
 // `npm start`: builds the app when its build is missing or older than its sources, then runs the
-// backend with the demo catalogue and the sandbox providers, serving the app on the same port.
+// backend with the demo catalogue, serving the app on the same port. As the demo (`--demo`) the
+// backend turns the sandbox providers on by itself, but only while it listens on a loopback address.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -22,11 +23,11 @@ if (stale) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--demo'], {
   cwd: root,
   stdio: 'inherit',
   // sharp draws the first seed's pictures on libuv's pool; its default of 4 threads halves the speed.
-  env: { TARVELO_SANDBOX: '1', UV_THREADPOOL_SIZE: '8', ...process.env },
+  env: { UV_THREADPOOL_SIZE: '8', ...process.env },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

@@ -12,6 +12,7 @@ import type { Feedback, ModalOptions, ModalResult, ToastOptions } from '../src/p
 import type { SocketClient, SocketEvents, SocketRequest } from '../src/platform/types.ts';
 import type { OneTapCallback, OneTapPlugin, OneTapResult, OneTapUiConfig } from '../src/platform/types.ts';
 import type { WeChatAuth } from '../src/platform/types.ts';
+import type { PaymentOutcome, PaymentProvider, PaymentSheet } from '../src/platform/types.ts';
 import { wireProblem } from './contract-check.ts';
 
 export interface RecordedCall {
@@ -51,6 +52,7 @@ export function fakeCatalogue(backend: FakeBackend) {
       return settle(await backend('jewelry/addCart', listed));
     },
     wxInsertPhone: async (fields) => { record('user/wxInsertPhone', fields); return backend('user/wxInsertPhone', fields); },
+    logout: async () => { record('user/logout', undefined); return backend('user/logout', undefined); },
     oneClickLogin: async (token) => { record('user/oneClickLogin', { token }); return backend('user/oneClickLogin', { token }); },
     upload: async (_file, formData) => {
       record('user/userUpload', formData);
@@ -123,6 +125,7 @@ export interface FakeServices {
   wechat: ReturnType<typeof fakeWeChat>;
   oneTap: ReturnType<typeof fakeOneTap>;
   socket: ReturnType<typeof fakeSocket>;
+  payment: ReturnType<typeof fakePayment>;
 }
 
 /** Every service a screen needs, faked; `backend` decides the answers. */
@@ -134,6 +137,7 @@ export function fakeServices(backend: FakeBackend, storeValues: Partial<Record<S
   const wechat = fakeWeChat();
   const oneTap = fakeOneTap();
   const socket = fakeSocket();
+  const payment = fakePayment();
   const services: Services = {
     api: api.catalogue, nav: nav.nav, feedback: feedback.feedback, store,
     images: { pick: async () => [] },
@@ -150,10 +154,11 @@ export function fakeServices(backend: FakeBackend, storeValues: Partial<Record<S
     config: { apiBase: 'https://api.test/', chatBase: 'wss://chat.test', shopEnterCode: '', pnsSdkKey: '' },
     wechat: wechat.wechat,
     oneTap: oneTap.plugin,
+    payment: payment.sheet,
   };
   const channel = createChannelPair()[1];
   return {
-    services, calls: api.calls, callsTo: api.callsTo, nav, feedback, store, wechat, oneTap, socket,
+    services, calls: api.calls, callsTo: api.callsTo, nav, feedback, store, wechat, oneTap, socket, payment,
     context: (query = {}) => ({ route: '', query, services, channel }),
   };
 }
@@ -267,4 +272,17 @@ export function fakeSocket() {
     },
   };
   return { client, connections, answers, last: () => connections.at(-1) };
+}
+
+/** A payment sheet that records what it was given and answers `answers.outcome`: paid by default. */
+export function fakePayment() {
+  const answers: { outcome: PaymentOutcome } = { outcome: 'paid' };
+  const sheets: { provider: PaymentProvider; orderInfo: string | Record<string, string> }[] = [];
+  const sheet: PaymentSheet = {
+    pay: async (provider, orderInfo) => {
+      sheets.push({ provider, orderInfo });
+      return answers.outcome;
+    },
+  };
+  return { sheet, sheets, answers };
 }

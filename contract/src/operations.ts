@@ -1,15 +1,15 @@
 import { z } from 'zod';
 import type { ResponseEnvelope } from './envelope.ts';
 import {
-  coded, givenPassword, ID_MAX, id, idList, int, json, msgCode, newPassword, optionalId, optionalInt,
+  coded, givenPassword, oneOf, ID_MAX, id, idList, int, json, msgCode, newPassword, optionalId, optionalInt,
   optionalCoded, optionalOneOf, optionalPassword, optionalText, page, phone, pictureList, text, type FieldsShape,
 } from './fields.ts';
 import { CART_LINE_MAX, STOREFRONT_LIMIT, USER_NAME_MAX } from './limits.ts';
 import type {
   Address, Banner, CartLine, ChatMessage, Conversation, Merchandise, Order, OrderCounts, Property, Shop,
-  ServiceContact, ShopSort, ShopType, UserProfile, WalletAccount,
+  ServiceContact, ShopSort, ShopType, TraceEntry, UserProfile, WalletAccount, WechatPayRequest,
 } from './records.ts';
-import { ListKind, LoginKind, MsgType, OrderStatus, PayType, Review, Shelf, TextType, WithdrawType } from './values.ts';
+import { COURIERS, REFUND_REASONS, ListKind, type CourierCode, LoginKind, MsgType, OrderStatus, PayType, Review, Shelf, TextType, WithdrawType } from './values.ts';
 
 /*
  * Every backend operation, declared once: its path, its fields with the schema the backend reads them
@@ -38,13 +38,20 @@ interface Declaration<F extends FieldsShape, A extends Carries<Where, unknown>> 
   carriesRecord?: true;
   /** A multipart operation: the form field that carries its one file. */
   file?: string;
+  /** The field that travels as the whole JSON body; the other fields travel in the query string. */
+  jsonBody?: string;
 }
 
 function declare<F extends FieldsShape, A extends Carries<Where, unknown>>(
-  fields: F, answer: A, extra: { carriesRecord?: true; file?: string } = {},
+  fields: F, answer: A, extra: { carriesRecord?: true; file?: string; jsonBody?: string } = {},
 ): Declaration<F, A> {
   return { fields, schema: z.object(fields), answer, ...extra };
 }
+
+const COURIER_CODES = COURIERS.map((c) => c.code) as unknown as readonly [CourierCode, ...CourierCode[]];
+
+/** The most lines one order holds: a checkout's own limit. */
+const CART_LINES_PER_ORDER = 200;
 
 const none = {};
 const orderNumber = () => text('订单号', 64, { min: 1 });
@@ -95,6 +102,8 @@ export const operations = {
   // An empty name is kept as given: the profile screen saves what the user confirmed.
   'user/changeUser': declare({ userName: text('昵称', USER_NAME_MAX), imageUrl: optionalText('头像', 1000) }, codeOnly),
   'user/deleteUser': declare(none, atTop<{ status?: string }>()),
+  /** Ends the session of the `token` header on the server; the app signs out whatever it answers. */
+  'user/logout': declare(none, codeOnly),
   // The app labels the upload with who and what it is for; neither changes where it is stored.
   'user/userUpload': declare(
     { user: optionalText('上传者', 100), shopId: optionalId('店铺编号') },
@@ -173,7 +182,7 @@ export const operations = {
     detailsList: { id: number; imageUrl: string }[]; propertyList: Property[]; list: Merchandise[];
   }>()),
   'jewelry/addCart': declare(addCartFields, codeOnly, { carriesRecord: true }),
-  'jewelry/jewelrySuggest': declare({ shopId: id('店铺编号'), suggest: optionalText('反馈内容', 1000) }, codeOnly),
+  'jewelry/jewelrySuggest': declare({ shopId: id('店铺编号'), suggest: optionalText('反馈内容', 1000, { multiline: true }) }, codeOnly),
 
   // Cart and buyer orders
   'jewelry/cartList': declare({ merchName: optionalText('搜索内容', 100) }, inBody<{ cartList: CartLine[]; count: number; amount: number }>()),
@@ -187,19 +196,21 @@ export const operations = {
     stock: int('数量', 1, CART_LINE_MAX), money: money('金额'),
   }, inBody<unknown>()),
   'jewelry/countOrder': declare(none, inBody<OrderCounts>()),
-  /** `status` empty: every order. */
-  'jewelry/orderList': declare({ status: optionalCoded('订单状态', OrderStatus), page: page(), limit: limit() }, inData<Order>()),
-  'jewelry/payByOrder': declare({ orderId: orderNumber() }, inBody<{ result: unknown }>()),
+  /** `status` empty: every order. My orders asks for 1000 at once and pages no further. */
+  'jewelry/orderList': declare({ status: optionalCoded('订单状态', OrderStatus), page: page(), limit: limit(1000) }, inData<Order>()),
+  'jewelry/payByOrder': declare({ orderId: orderNumber() }, inBody<{ result: WechatPayRequest }>()),
   'jewelry/closeOrder': declare({ orderId: orderNumber() }, codeOnly),
   'jewelry/merchReceive': declare({ id: id('订单编号') }, codeOnly),
   /** The two ids travel in the query string, the lines as the JSON list body. */
   'jewelry/changeOrder': declare({
     orderId: orderNumber(),
     addressId: id('收货地址'),
-    lines: json('订单商品', z.array(z.object({ id: z.number().int().min(1), stock: z.number().int().min(1).max(CART_LINE_MAX) }))),
-  }, codeOnly),
-  'jewelry/orderRefund': declare({ id: id('订单编号'), refundRemark: text('退款原因', 200, { min: 1 }) }, codeOnly),
-  'jewelry/logisticsView': declare({ orderId: orderNumber() }, inBody<Record<string, unknown>[]>()),
+    lines: json('订单商品', z.array(z.object({
+      id: z.number().int().min(1).max(ID_MAX), stock: z.number().int().min(1).max(CART_LINE_MAX),
+    })).min(1).max(CART_LINES_PER_ORDER)),
+  }, codeOnly, { jsonBody: 'lines' }),
+  'jewelry/orderRefund': declare({ id: id('订单编号'), refundRemark: oneOf('退款原因', REFUND_REASONS) }, codeOnly),
+  'jewelry/logisticsView': declare({ orderId: orderNumber() }, inBody<TraceEntry[]>()),
 
   // Merchant operations
   'jewelry/getJewelry': declare(none, inBody<Shop>()),
@@ -241,7 +252,9 @@ export const operations = {
   'jewelry/refund': declare({ orderId: orderNumber() }, codeOnly),
   'jewelry/unRefund': declare({ orderId: orderNumber() }, codeOnly),
   'jewelry/sendMerch': declare({
-    id: id('订单编号'), logisticsCode: text('发货公司', 30, { min: 1 }), logisticsOrder: text('发货单号', 50, { min: 1 }),
+    id: id('订单编号'),
+    logisticsCode: oneOf('发货公司', COURIER_CODES),
+    logisticsOrder: text('发货单号', 50, { min: 1 }),
   }, codeOnly),
 
   // Chat

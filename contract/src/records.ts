@@ -83,13 +83,19 @@ export interface CartLine {
   stock: number;
 }
 
+/** A goods line of a buyer's order (`mapList`), as it was copied at ordering. */
 export interface OrderLine {
   id: number;
   merchId: number;
   merchName: string;
+  /** The goods' name again: the order card shows it as the line's text. */
+  remark: string;
   imageUrl: string;
+  /** Unit price in yuan. */
   money: number;
+  /** Quantity. */
   stock: number;
+  shopName: string;
 }
 
 export interface Order {
@@ -102,14 +108,45 @@ export interface Order {
   /** Merchant side. */
   status?: Coded;
   createTime: string;
+  /** Buyer side: the order's total in yuan. */
   money?: number;
+  /** Merchant side: the line's unit price in yuan. */
   amount?: number;
+  /** The delivery address as one text. */
   address: string;
   phone: string;
   userName?: string;
   shopId?: number;
   shopName?: string;
-  list?: OrderLine[];
+  /** Buyer side: the order's lines. */
+  mapList?: OrderLine[];
+  /** Merchant side, one record per order line: the line's goods and quantity. */
+  imageUrl?: string;
+  merchName?: string;
+  stock?: number;
+  /** Merchant side: the courier's code and the tracking number, once shipped. */
+  logisticsCode?: string;
+  logisticsOrder?: string;
+  /** The reason of a refund request. */
+  refundRemark?: string;
+}
+
+/** `body.result` of `jewelry/payByOrder`: the signed values of a WeChat Pay payment request. */
+export interface WechatPayRequest {
+  /** Seconds since the epoch, as text. */
+  timeStamp: string;
+  nonceStr: string;
+  /** "prepay_id=<the prepay id>", which the sheet passes as `package`. */
+  packageVal: string;
+  signType: string;
+  paySign: string;
+}
+
+/** A courier event of `jewelry/logisticsView`, newest first; the names are capitalised as couriers send them. */
+export interface TraceEntry {
+  /** "2025-06-01 16:00:00", Beijing time. */
+  AcceptTime: string;
+  AcceptStation: string;
 }
 
 export interface Address {

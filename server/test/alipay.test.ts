@@ -1,6 +1,7 @@
 import { createVerify, generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { Alipay, readKey, rsa2Sign, SandboxAlipayGateway } from '../src/providers/alipay.ts';
+import { SandboxRefundBook } from '../src/providers/payments.ts';
 
 const appKeys = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const alipayKeys = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -107,7 +108,7 @@ describe('keys', () => {
 });
 
 describe('the sandbox gateway', () => {
-  const gateway = new SandboxAlipayGateway(() => NOW, '2021000000000001', appKeys.publicKey, alipayKeys.privateKey);
+  const gateway = new SandboxAlipayGateway(() => NOW, '2021000000000001', appKeys.publicKey, alipayKeys.privateKey, new SandboxRefundBook());
 
   it('answers an order string it approves with a notification Alipay\'s adapter verifies', async () => {
     const sheet = gateway.notificationFor(await alipay.orderInfo(payment, NOW));
@@ -121,5 +122,29 @@ describe('the sandbox gateway', () => {
     const other = new Alipay({ appId: '2021000000000001', privateKey: alipayKeys.privateKey, alipayPublicKey: alipayKeys.publicKey, notifyUrl: 'x', payee: 'x' });
     expect(gateway.notificationFor(await other.orderInfo(payment, NOW))).toEqual({ refused: '订单信息签名校验失败' });
     expect(gateway.notificationFor('%E0%A4%A')).toEqual({ refused: '订单信息签名校验失败' });
+  });
+});
+
+describe('Alipay refund', () => {
+  const request = { outTradeNo: payment.outTradeNo, providerTradeNo: '2025060122001400000000000001', refundNo: 'R202506010001', amountFen: 1250, totalFen: 3750, reason: '商家发错货' };
+
+  it('is alipay.trade.refund signed RSA2 with the app key, by its request number', () => {
+    const params = Object.fromEntries(pairsOf(alipay.refundRequest(request, NOW)));
+    expect(params).toMatchObject({ app_id: '2021000000000001', method: 'alipay.trade.refund', sign_type: 'RSA2', timestamp: '2025-06-01 16:00:00' });
+    expect(JSON.parse(params.biz_content!)).toEqual({
+      out_trade_no: payment.outTradeNo, trade_no: request.providerTradeNo, refund_amount: '12.50', refund_reason: '商家发错货', out_request_no: 'R202506010001',
+    });
+    const signed = Object.keys(params).filter((k) => k !== 'sign').sort().map((k) => `${k}=${params[k]}`).join('&');
+    expect(createVerify('RSA-SHA256').update(signed).verify(appKeys.publicKey, params.sign!, 'base64')).toBe(true);
+  });
+
+  it('is accepted only on an answer Alipay signed with code 10000', async () => {
+    const answering = (node: string, key = alipayKeys.privateKey) => new Alipay({
+      appId: '2021000000000001', privateKey: appKeys.privateKey, alipayPublicKey: alipayKeys.publicKey, notifyUrl: 'x', payee: 'x',
+      post: async () => ({ status: 200, headers: {}, text: `{"alipay_trade_refund_response":${node},"sign":"${rsa2Sign(node, key)}"}` }),
+    });
+    await expect(answering('{"code":"10000","msg":"Success","fund_change":"Y"}').refund(request, NOW)).resolves.toBeUndefined();
+    await expect(answering('{"code":"40004","msg":"Business Failed","sub_code":"ACQ.TRADE_NOT_EXIST"}').refund(request, NOW)).rejects.toThrow(/ACQ.TRADE_NOT_EXIST/);
+    await expect(answering('{"code":"10000","msg":"Success"}', appKeys.privateKey).refund(request, NOW)).rejects.toThrow(/unsigned/);
   });
 });

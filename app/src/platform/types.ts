@@ -1,6 +1,6 @@
 /**
  * Every platform service as the screens and the transport see it, in one place. `index.ts`
- * assembles them: the browser's (`web/`), the sandbox's sign-in providers (`sandbox/`), and what a
+ * assembles them: the browser's (`web/`), the sandbox's providers (`sandbox/`), and what a
  * native build puts in its slot (`native.ts`), each implementing these same interfaces.
  */
 
@@ -272,5 +272,22 @@ export interface SignInProviders {
   oneTap: OneTapPlugin;
 }
 
+/** Which provider's payment sheet opens. */
+export type PaymentProvider = 'alipay' | 'wxpay';
+
+export type PaymentOutcome = 'paid' | 'notPaid';
+
+/**
+ * The platform's payment sheet. Alipay takes the signed order string the backend prepared; WeChat
+ * Pay takes the signed request values. The sheet reports only whether the buyer paid: a failed
+ * sheet, a cancel or a refused confirmation are all "notPaid".
+ */
+export interface PaymentSheet {
+  pay(provider: PaymentProvider, orderInfo: string | Record<string, string>): Promise<PaymentOutcome>;
+}
+
 /** Every platform service the app uses. */
-export type Platform = DeviceServices & SignInProviders;
+export type Platform = DeviceServices & SignInProviders & {
+  /** The payment sheet of Alipay and WeChat Pay. */
+  payment: PaymentSheet;
+};

@@ -64,7 +64,8 @@ export const routes = {
   login: ownTop('/pages/action/denglu/denglu'),
   register: page('/pages/action/zhuce/zhuce', '注册'),
   cart: ownTop('/pages/yonghu/shouye/gouwuche/gouwuche'),
-  orderConfirmation: page('/pages/yonghu/shouye/querendingdan/querendingdan', '确认订单'),
+  /** `items`: the chosen cart lines as JSON text; `total`: the cart's total. */
+  orderConfirmation: page<{ items: string; total: QueryValue }>('/pages/yonghu/shouye/querendingdan/querendingdan', '确认订单', ['items', 'total']),
   publishGoods: ownTop('/pages/me/fabushangpin/fabushangpin'),
   editGoods: ownTop('/pages/me/shangpinxiugai/shangpinxiugai'),
   withdraw: page('/pages/me/tixian/tixian', '提现'),
@@ -79,7 +80,8 @@ export const routes = {
   passwordChange: page('/pages/action/genggai/genggai', '更改密码'),
   addresses: page('/pages/yonghu/shouye/wodedizhi/wodedizhi', '我的地址'),
   addAddress: page('/pages/yonghu/shouye/tianjiadizhi/tianjiadizhi', '添加地址'),
-  editAddress: page('/pages/yonghu/shouye/xiugaidizhi/xiugaidizhi', '修改地址'),
+  editAddress: page<{ address: string; doorplate: string; userName: string; phone: string; id: Id }>(
+    '/pages/yonghu/shouye/xiugaidizhi/xiugaidizhi', '修改地址', ['address', 'doorplate', 'userName', 'phone', 'id']),
   oneTap: page('/pages/action/logo/logo', ''),
   recovery: page('/pages/action/zhaohuimima/zhaohuimima', '找回密码'),
   buyNow: page<{ id: Id; money: QueryValue; jewelryName: string; detailsUrl: string; imageUrl: string; num: number; remark: string }>(

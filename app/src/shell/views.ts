@@ -39,6 +39,12 @@ export const views: Partial<Record<RouteName, ViewLoader>> = {
   chat: () => import('../screens/messaging/Chat.vue'),
   complaint: () => import('../screens/catalogue/Complaint.vue'),
   service: () => import('../screens/messaging/Service.vue'),
+  cart: () => import('../screens/checkout/Cart.vue'),
+  orderConfirmation: () => import('../screens/checkout/OrderConfirmation.vue'),
+  buyNow: () => import('../screens/checkout/BuyNow.vue'),
+  addresses: () => import('../screens/checkout/AddressList.vue'),
+  addAddress: () => import('../screens/checkout/AddressAdd.vue'),
+  editAddress: () => import('../screens/checkout/AddressEdit.vue'),
 };
 
 const nameByPath = new Map(Object.entries(routes).map(([name, route]) => [route.path, name as RouteName]));

@@ -26,6 +26,11 @@ import { createMessagesScreen } from '../../src/screens/messaging/messages.ts';
 import { createChatScreen } from '../../src/screens/messaging/chat.ts';
 import { createServiceScreen } from '../../src/screens/messaging/service.ts';
 import { createFeedbackScreen } from '../../src/screens/messaging/feedback.ts';
+import { createCartScreen } from '../../src/screens/checkout/cart.ts';
+import { createOrderConfirmationScreen } from '../../src/screens/checkout/order-confirmation.ts';
+import { createBuyNowScreen } from '../../src/screens/checkout/buy-now.ts';
+import { createAddressListScreen } from '../../src/screens/checkout/address-list.ts';
+import { createAddAddressScreen, createEditAddressScreen } from '../../src/screens/checkout/address-form.ts';
 import { envelope, fakeServices, flush } from '../fakes.ts';
 
 /** The behaviour of every built screen, by the registry name of its route. */
@@ -37,6 +42,8 @@ const factories: Record<string, ScreenFactory<ScreenBehaviour>> = {
   privacy: createLegalTextScreen, agreement: createLegalTextScreen, about: createLegalTextScreen,
   passwordChange: createPasswordChangeScreen, oneTap: createOneTapScreen, recovery: createRecoveryScreen,
   messages: createMessagesScreen, chat: createChatScreen, service: createServiceScreen, feedback: createFeedbackScreen,
+  cart: createCartScreen, orderConfirmation: createOrderConfirmationScreen, buyNow: createBuyNowScreen,
+  addresses: createAddressListScreen, addAddress: createAddAddressScreen, editAddress: createEditAddressScreen,
 };
 
 /** Creates the screen, shows it and taps each of its actions once; gives the query names it read. */

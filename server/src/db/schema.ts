@@ -22,6 +22,8 @@ export interface SessionsTable {
   token_hash: string;
   user_id: number;
   created_at: string;
+  /** Moved on at most once an hour while the session is used; an idle session ends. */
+  last_used_at: string;
   revoked_at: string | null;
 }
 
@@ -167,6 +169,39 @@ export interface OrdersTable {
   closed_at: string | null;
   /** Why a closed order was closed (one of closeReason); empty while open. */
   close_reason: ColumnType<string, string | undefined>;
+  /** While a refund is asked: the status it was asked from, to which a refusal returns. */
+  refund_from: ColumnType<number | null, number | null | undefined>;
+}
+
+/** One move of an order's status, in the order it happened; `from_status` null for its creation. */
+export interface OrderTransitionsTable {
+  id: Generated<number>;
+  order_id: number;
+  from_status: number | null;
+  to_status: number;
+  /** What moved it (one of the order life's events). */
+  event: string;
+  at: string;
+}
+
+/** A user's wallet balance, kept with the ledger's wallet entries in the same transaction. */
+export interface BalancesTable {
+  user_id: number;
+  balance_fen: ColumnType<number, number | undefined>;
+}
+
+/** Money of a granted refund sent back through the provider that took it; `pending` until it accepted. */
+export interface RefundsTable {
+  id: Generated<number>;
+  /** Our refund number: the provider takes a repeat of it as the same refund. */
+  refund_no: string;
+  order_id: number;
+  payment_id: number;
+  amount_fen: number;
+  reason: ColumnType<string, string | undefined>;
+  status: 'pending' | 'sent';
+  created_at: string;
+  sent_at: ColumnType<string | null, string | null | undefined>;
 }
 
 /** A goods line of an order, with the goods' name, picture and unit price as they were at ordering. */
@@ -324,6 +359,26 @@ export interface LedgerEntriesTable {
   created_at: string;
 }
 
+/** A picture a client uploaded; one no record refers to is removed once it is old enough. */
+export interface UploadsTable {
+  /** The stored path ("/uploads/..."). */
+  path: string;
+  user_id: number | null;
+  uploaded_at: string;
+}
+
+/**
+ * What a WeChat sign-in that awaits a phone hands the app in place of the WeChat identity: only the
+ * app that made that sign-in can bind a phone, once, shortly after it.
+ */
+export interface WechatTicketsTable {
+  /** SHA-256 of the ticket, hex. */
+  ticket_hash: string;
+  union_id: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -352,14 +407,21 @@ export interface Database {
   payments: PaymentsTable;
   payment_orders: PaymentOrdersTable;
   ledger_entries: LedgerEntriesTable;
+  uploads: UploadsTable;
+  wechat_tickets: WechatTicketsTable;
+  order_transitions: OrderTransitionsTable;
+  balances: BalancesTable;
+  refunds: RefundsTable;
 }
 
 /** Coded values are stored as integers, whether the wire carries them as numbers or as text. */
 export const stored = (code: Coded): number => Number(code);
 /** Why an order was closed. */
-export const closeReason = { unpaid: 'unpaid' } as const;
+export const closeReason = { unpaid: 'unpaid', cancelled: 'cancelled', refunded: 'refunded' } as const;
 /**
- * Where ledger money sits: `held` is a buyer's payment kept for the orders it covers; `refundDue` is
- * money that arrived for a payment already closed, owed back to the buyer.
+ * Where ledger money sits: `held` is a buyer's payment kept for the orders it covers until they are
+ * received or refunded; `refundDue` is money that arrived for a payment already closed, owed back to
+ * the buyer; `wallet` is a user's own balance (a shop keeper's sales), the one account with a stored
+ * balance (`balances`).
  */
-export const ledgerAccount = { held: 'held', refundDue: 'refund_due' } as const;
+export const ledgerAccount = { held: 'held', refundDue: 'refund_due', wallet: 'wallet' } as const;

@@ -6,15 +6,16 @@ import { ownAddress } from './addresses.ts';
 import { isoAt } from './clock.ts';
 import { AppError, badInput } from './errors.ts';
 import { localTime } from './listing.ts';
+import { OrderEvent, recordTransition, tryMove } from './order-life.ts';
 import { goodsNotFound } from './storefront.ts';
 
 /*
  * Orders: a checkout makes one order per shop among its goods and one payment covering them all.
- * An order's status moves only by conditional updates (`where id = ? and status = <from>`) that act
- * when they changed the row, with their side effects (stock, payment) in the same transaction:
- *   20 unpaid -> 30 paid (payments.ts), 20 -> 10 closed unpaid (here, when its payment's time is up).
- * A buyer's or a merchant's cancellation must cancel the order's payment in the same way, so that money
- * arriving later is recorded as owed back (payments.ts), never taken for a closed order.
+ * An order's status moves only through the state machine of order-life.ts, with its side effects
+ * (stock, payment) in the same transaction: 20 unpaid -> 30 paid (payments.ts), 20 -> 10 closed
+ * unpaid (here, when its payment's time is up); the rest of its life is in my-orders.ts and
+ * shop-orders.ts. A cancellation cancels the order's payment in the same way, so that money arriving
+ * later is recorded as owed back (payments.ts), never taken for a closed order.
  */
 
 /** The most cart lines one checkout takes. */
@@ -49,8 +50,8 @@ export interface PlacedPayment {
 
 const notYours = (): AppError => new AppError(Code.forbidden, '无权操作');
 
-/** An order or payment number: Beijing time to the second, then random digits. */
-function newNumber(now: number): string {
+/** An order, payment or refund number: Beijing time to the second, then random digits. */
+export function newNumber(now: number): string {
   const digits = localTime(isoAt(now)).replace(/\D/g, '');
   return digits + String(randomInt(0, 10_000_000_000)).padStart(10, '0');
 }
@@ -105,6 +106,7 @@ async function place(db: Db, now: number, checkout: Checkout, wanted: Wanted[], 
         receiver_name: address.user_name, receiver_phone: address.phone, address: address.address, doorplate: address.doorplate,
         created_at: at, paid_at: null, shipped_at: null, received_at: null, closed_at: null,
       }).returning('id').executeTakeFirstOrThrow();
+      await recordTransition(trx, now, order.id, null, OrderStatus.unpaid, OrderEvent.place);
       await trx.insertInto('order_lines').values(lines.map((l) => ({
         order_id: order.id, merch_id: l.goods.id, merch_name: l.goods.jewelry_name,
         image_url: l.goods.image_url ?? '', price_fen: l.goods.money_fen, quantity: l.wanted.quantity,
@@ -163,17 +165,21 @@ export async function closeUnpaidPayment(db: Db, now: number, paymentId: number)
     if (cancelled.numUpdatedRows === 0n) return false;
     const orders = await trx.selectFrom('payment_orders').select('order_id').where('payment_id', '=', paymentId).execute();
     for (const { order_id: orderId } of orders) {
-      const closed = await trx.updateTable('orders').set({ status: OrderStatus.closed, close_reason: closeReason.unpaid, closed_at: at })
-        .where('id', '=', orderId).where('status', '=', OrderStatus.unpaid).executeTakeFirst();
-      if (closed.numUpdatedRows === 0n) continue;
-      const lines = await trx.selectFrom('order_lines').select(['merch_id', 'quantity']).where('order_id', '=', orderId).execute();
-      for (const line of lines) {
-        await trx.updateTable('merchandise').set((eb) => ({ stock: eb('stock', '+', line.quantity) }))
-          .where('id', '=', line.merch_id).execute();
-      }
+      const order = { id: orderId, status: OrderStatus.unpaid, refund_from: null };
+      const closed = await tryMove(trx, now, order, OrderEvent.expire, { close_reason: closeReason.unpaid, closed_at: at });
+      if (closed !== null) await returnStock(trx, orderId);
     }
     return true;
   });
+}
+
+/** Puts the order's quantities back into its goods' stock. */
+export async function returnStock(trx: Db, orderId: number): Promise<void> {
+  const lines = await trx.selectFrom('order_lines').select(['merch_id', 'quantity']).where('order_id', '=', orderId).execute();
+  for (const line of lines) {
+    await trx.updateTable('merchandise').set((eb) => ({ stock: eb('stock', '+', line.quantity) }))
+      .where('id', '=', line.merch_id).execute();
+  }
 }
 
 /** Closes every payment whose time is up and its unpaid orders; gives how many payments it closed. */

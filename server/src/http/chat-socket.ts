@@ -119,7 +119,8 @@ const refusal = (message: string): string => JSON.stringify({ type: 'error', mes
  * A message is stored (write-behind, see MessageStore) and then sent to every open connection of the
  * receiver and of the sender; a heartbeat is answered "pong"; a connection silent for too long is closed.
  */
-export async function registerChat(app: FastifyInstance, db: Db, clock: Clock, settings: ChatSettings): Promise<void> {
+/** `sessionIdleMs`: a sign-in unused for this long proves nobody, as for every operation. */
+export async function registerChat(app: FastifyInstance, db: Db, clock: Clock, settings: ChatSettings, sessionIdleMs: number): Promise<void> {
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
   const byUser = new Map<number, Set<Connection>>();
@@ -211,7 +212,7 @@ export async function registerChat(app: FastifyInstance, db: Db, clock: Clock, s
         return reply.code(403).send({ message: 'origin not allowed' });
       }
       const token = typeof request.query.token === 'string' ? request.query.token : '';
-      const user = token === '' ? null : await resolveToken(db, token);
+      const user = token === '' ? null : await resolveToken(db, token, { now: clock(), idleMs: sessionIdleMs });
       if (!user) return reply.code(401).send({ message: 'sign in first' });
       if (String(user.id) !== request.params.userId) return reply.code(403).send({ message: 'not this user' });
       provenUser.set(request, user.id);

@@ -5,8 +5,11 @@ import {
 } from '../domain/accounts.ts';
 import { addAddress, deleteAddress, listAddresses, makeDefault, updateAddress } from '../domain/addresses.ts';
 import { keepFeedback } from '../domain/feedback.ts';
+import { admit, perHour } from '../domain/limits.ts';
 import { recordPictureHash } from '../domain/photo-search.ts';
 import { storedPicturePath, storePicture } from '../domain/pictures.ts';
+import { endSession } from '../domain/sessions.ts';
+import { recordUpload } from '../domain/uploads.ts';
 import { tokenOf } from '../http/auth.ts';
 import { listed, OK_MSG, recorded } from '../http/envelope.ts';
 import { malformedField, missingField } from '../http/fields.ts';
@@ -14,9 +17,18 @@ import type { OpModule } from '../http/op.ts';
 
 export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
 
-export const userOps: OpModule = (ops, { db, uploadsDir, providers, clock }) => {
-  ops.upload('user/userUpload', { auth: 'optional', maxBytes: UPLOAD_MAX_BYTES }, async ({ file, url }) => {
+export const userOps: OpModule = (ops, { db, uploadsDir, providers, clock, settings }) => {
+  ops.upload('user/userUpload', {
+    // A guest may upload too: the search by photo needs no account.
+    auth: 'optional',
+    maxBytes: UPLOAD_MAX_BYTES,
+    admit: ({ user, request }) => admit(db, clock(), '上传', [
+      ...(user ? [[`upload-user:${user.id}`, perHour(settings.uploadsPerHourPerUser)] as const] : []),
+      [`upload-address:${request.ip}`, perHour(settings.uploadsPerHourPerAddress)],
+    ]),
+  }, async ({ file, url, user }) => {
     const stored = await storePicture(uploadsDir, file);
+    await recordUpload(db, stored, user?.id ?? null, clock());
     // Hashed now, so that a search by this picture, or goods showing it later, need not read it again.
     await recordPictureHash(db, clock(), stored, file);
     return { code: Code.ok, msg: '上传成功', body: url(stored) };
@@ -56,14 +68,15 @@ export const userOps: OpModule = (ops, { db, uploadsDir, providers, clock }) => 
 
   ops.op('user/wxLogin', { auth: 'public' }, async ({ fields }) => {
     const result = await signInWithWechat(db, providers.wechat, clock(), fields.code);
-    const userInfo = { unionId: result.unionId };
     return result.status === WechatSignIn.signedIn
-      ? recorded({ status: result.status, token: result.token, userInfo }, '登录成功')
-      : recorded({ status: result.status, userInfo }, '请绑定手机号');
+      ? recorded({ status: result.status, token: result.token, userInfo: { unionId: result.unionId } }, '登录成功')
+      // The app hands `unionId` back to user/wxInsertPhone: here it is the binding ticket.
+      : recorded({ status: result.status, userInfo: { unionId: result.ticket } }, '请绑定手机号');
   });
 
+  // `unionId` carries the ticket of the WeChat sign-in, never a WeChat identity.
   ops.op('user/wxInsertPhone', { auth: 'public' }, async ({ fields }) => {
-    const token = await bindWechatPhone(db, clock(), { phone: fields.phone, unionId: fields.unionId, code: fields.msgCode });
+    const token = await bindWechatPhone(db, clock(), { phone: fields.phone, ticket: fields.unionId, code: fields.msgCode });
     return { code: Code.ok, msg: '绑定成功', token };
   });
 
@@ -80,6 +93,12 @@ export const userOps: OpModule = (ops, { db, uploadsDir, providers, clock }) => 
     if (imagePath === null) throw malformedField('user/changeUser', 'imageUrl');
     await changeProfile(db, user.id, fields.userName, imagePath);
     return { code: Code.ok, msg: OK_MSG };
+  });
+
+  // Whatever the token, the answer is the same: signing out never fails for the app.
+  ops.op('user/logout', { auth: 'public' }, async ({ request }) => {
+    await endSession(db, tokenOf(request), clock());
+    return { code: Code.ok, msg: '已退出登录' };
   });
 
   ops.op('user/deleteUser', { auth: 'required' }, async ({ user }) => {

@@ -3,7 +3,10 @@ import type { Clock } from '../domain/clock.ts';
 import { isoAt } from '../domain/clock.ts';
 import { localTime } from '../domain/listing.ts';
 import { fenOf, yuanText } from '../domain/money.ts';
-import { type IncomingNotification, type NotificationReply, type PaymentProvider, type PaymentRequest, type VerifiedNotification } from './payments.ts';
+import {
+  httpPost, type HttpPost, type SandboxRefundBook, type IncomingNotification, type NotificationReply, type PaymentProvider, type PaymentRequest,
+  type RefundRequest, type VerifiedNotification,
+} from './payments.ts';
 
 /*
  * Alipay's app payment: the server builds the order string the app's payment sheet takes, signed
@@ -20,6 +23,22 @@ export interface AlipaySettings {
   /** Where Alipay posts its notifications. */
   notifyUrl: string;
   payee: string;
+  /** Alipay's API gateway; Alipay's own unless told. */
+  gatewayUrl?: string;
+  /** How the gateway is called; an HTTPS POST unless told. */
+  post?: HttpPost;
+}
+
+export const ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do';
+
+/** The response node of an API answer and its signature, as Alipay writes them (the node's raw text is signed). */
+export function responseNode(text: string, method: string): { node: string; sign: string } | null {
+  const key = `"${method.replace(/\./g, '_')}_response":`;
+  const start = text.indexOf(key);
+  const signAt = text.lastIndexOf(',"sign":"');
+  if (start < 0 || signAt < start) return null;
+  const sign = /,"sign":"([^"]+)"/.exec(text.slice(signAt))?.[1];
+  return sign ? { node: text.slice(start + key.length, signAt), sign } : null;
 }
 
 /** The path of the notification endpoint, under the notification URL base. */
@@ -161,7 +180,42 @@ export class Alipay implements PaymentProvider {
     // Alipay stops resending once it reads "success"; anything else makes it try again later.
     return { status: 200, contentType: 'text/plain; charset=utf-8', body: handled ? 'success' : 'failure' };
   }
+
+  /** The signed request of `alipay.trade.refund`, as the form body the gateway takes. */
+  refundRequest(request: RefundRequest, now: number): string {
+    return signedOrderString({
+      app_id: this.settings.appId,
+      biz_content: JSON.stringify({
+        out_trade_no: request.outTradeNo,
+        ...(request.providerTradeNo ? { trade_no: request.providerTradeNo } : {}),
+        refund_amount: yuanText(request.amountFen),
+        refund_reason: request.reason,
+        // Alipay takes a repeat of the same request number as the same refund.
+        out_request_no: request.refundNo,
+      }),
+      charset: 'utf-8',
+      format: 'JSON',
+      method: REFUND_METHOD,
+      sign_type: 'RSA2',
+      timestamp: localTime(isoAt(now)),
+      version: '1.0',
+    }, this.settings.privateKey);
+  }
+
+  async refund(request: RefundRequest, now: number): Promise<void> {
+    const post = this.settings.post ?? httpPost;
+    const answer = await post(this.settings.gatewayUrl ?? ALIPAY_GATEWAY, {
+      headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+      body: this.refundRequest(request, now),
+    });
+    const signed = responseNode(answer.text, REFUND_METHOD);
+    if (!signed || !rsa2Verify(signed.node, signed.sign, this.settings.alipayPublicKey)) throw new Error(`Alipay refund: unsigned answer (HTTP ${answer.status})`);
+    const node = JSON.parse(signed.node) as { code?: string; sub_code?: string; sub_msg?: string };
+    if (node.code !== '10000') throw new Error(`Alipay refund refused: ${node.sub_code ?? node.code} ${node.sub_msg ?? ''}`);
+  }
 }
+
+const REFUND_METHOD = 'alipay.trade.refund';
 
 export interface RsaKeyPair {
   privateKey: KeyObject;
@@ -181,7 +235,28 @@ export class SandboxAlipayGateway {
     private readonly appId: string,
     private readonly appPublicKey: KeyObject,
     private readonly ownKey: KeyObject,
+    private readonly refunds: SandboxRefundBook,
   ) {}
+
+  /** Alipay's gateway for `alipay.trade.refund`: checks the app's signature, records the refund once, answers signed. */
+  readonly post: HttpPost = async (_url, { body }) => {
+    const params = formFields(body);
+    const sign = params?.sign;
+    const answer = (node: Record<string, string>) => {
+      const text = JSON.stringify(node);
+      return { status: 200, headers: { 'content-type': 'application/json;charset=utf-8' }, text: `{"alipay_trade_refund_response":${text},"sign":"${rsa2Sign(text, this.ownKey)}"}` };
+    };
+    if (!params || !sign || !rsa2Verify(signContent(params, ORDER_UNSIGNED), sign, this.appPublicKey) || params.app_id !== this.appId) {
+      return answer({ code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' });
+    }
+    const biz = JSON.parse(params.biz_content ?? '{}') as Record<string, string>;
+    const amountFen = fenOf(biz.refund_amount ?? '');
+    if (params.method !== REFUND_METHOD || !biz.out_trade_no || !biz.out_request_no || amountFen === null) {
+      return answer({ code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-parameter', sub_msg: '参数无效' });
+    }
+    this.refunds.record({ provider: 'alipay', outTradeNo: biz.out_trade_no, refundNo: biz.out_request_no, amountFen, reason: biz.refund_reason ?? '' });
+    return answer({ code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no, refund_fee: yuanText(amountFen), fund_change: 'Y' });
+  };
 
   /** The notification for a confirmed payment of the order string, or why the sheet refuses it. */
   notificationFor(orderInfo: string): { notification: IncomingNotification } | { refused: string } {
@@ -232,12 +307,15 @@ export interface SandboxAlipay {
  * Alipay and its sandbox gateway on one machine: the app's key is the one set, or a pair made now;
  * the gateway's key stands in for Alipay's, so the provider checks the sandbox's notifications with it.
  */
-export function sandboxAlipay(clock: Clock, options: { appId: string; privateKey: KeyObject | null; notifyUrl: string; payee: string }): SandboxAlipay {
+export function sandboxAlipay(
+  clock: Clock, refunds: SandboxRefundBook, options: { appId: string; privateKey: KeyObject | null; notifyUrl: string; payee: string },
+): SandboxAlipay {
   const privateKey = options.privateKey ?? newRsaKeyPair().privateKey;
   const gatewayKeys = newRsaKeyPair();
+  const gateway = new SandboxAlipayGateway(clock, options.appId, createPublicKey(privateKey), gatewayKeys.privateKey, refunds);
   const provider = new Alipay({
     appId: options.appId, privateKey, alipayPublicKey: gatewayKeys.publicKey, notifyUrl: options.notifyUrl, payee: options.payee,
+    post: gateway.post,
   });
-  const gateway = new SandboxAlipayGateway(clock, options.appId, createPublicKey(privateKey), gatewayKeys.privateKey);
   return { provider, gateway };
 }

@@ -3,16 +3,20 @@ import type { PaymentSettings } from '../config.ts';
 import type { Clock } from '../domain/clock.ts';
 import { Alipay, ALIPAY_NOTIFY_PATH, DEFAULT_PAYEE } from './alipay.ts';
 import type { CarrierExchange } from './carrier.ts';
+import type { CourierTracker } from './couriers.ts';
 import type { PaymentProviders } from './payments.ts';
 import { sandboxRoutes, sandboxServices, type SandboxRouteOptions } from './sandbox.ts';
 import type { SmsSender } from './sms.ts';
 import type { WechatOAuth } from './wechat.ts';
+import { WechatPay, WXPAY_NOTIFY_PATH } from './wxpay.ts';
 
 /** The outside services the operations use; null where none is configured (the operation answers 503). */
 export interface Providers {
   sms: SmsSender | null;
   wechat: WechatOAuth | null;
   carrier: CarrierExchange | null;
+  /** Courier tracking of shipped orders. */
+  courier: CourierTracker | null;
   /** The payment providers by name; a missing one is not configured. */
   payments: PaymentProviders;
   /** The sandbox's own endpoints, served under /sandbox/; null when the sandbox is off. */
@@ -20,7 +24,7 @@ export interface Providers {
 }
 
 /** No outside service configured. Real adapters plug in here, by setting, when they exist. */
-export const noProviders: Providers = { sms: null, wechat: null, carrier: null, payments: {}, sandboxRoutes: null };
+export const noProviders: Providers = { sms: null, wechat: null, carrier: null, courier: null, payments: {}, sandboxRoutes: null };
 
 export interface SandboxOptions {
   clock: Clock;
@@ -40,25 +44,29 @@ export function sandboxProviders({ clock, print = (line) => console.log(line), p
   const services = sandboxServices(clock, print, {
     appId: payments.alipay.appId, privateKey: payments.alipay.privateKey,
     notifyUrl: payments.notifyBase + ALIPAY_NOTIFY_PATH, payee: payments.alipay.payee,
-  });
+  }, { notifyUrl: payments.notifyBase + WXPAY_NOTIFY_PATH, payee: payments.alipay.payee });
   return {
-    sms: services.sms, wechat: services.wechat, carrier: services.carrier,
-    payments: { alipay: services.alipay.provider },
+    sms: services.sms, wechat: services.wechat, carrier: services.carrier, courier: services.courier,
+    payments: { alipay: services.alipay.provider, wxpay: services.wxpay.provider },
     sandboxRoutes: sandboxRoutes(services),
   };
 }
 
 /** The real adapters whose settings are given. */
-function realProviders(payments: PaymentSettings): Providers {
+function realProviders(payments: PaymentSettings, clock: Clock): Providers {
   const { appId, privateKey, publicKey, payee } = payments.alipay;
-  // The settings are checked as a whole at start-up: either all of Alipay's are there or none.
+  // The settings are checked as a whole at start-up: either all of a provider's are there or none.
   const alipay = appId && privateKey && publicKey
     ? new Alipay({ appId, privateKey, alipayPublicKey: publicKey, notifyUrl: payments.notifyBase + ALIPAY_NOTIFY_PATH, payee })
     : null;
-  return { ...noProviders, payments: alipay ? { alipay } : {} };
+  const wx = payments.wxpay;
+  const wxpay = wx
+    ? new WechatPay({ ...wx, notifyUrl: payments.notifyBase + WXPAY_NOTIFY_PATH, payee }, clock)
+    : null;
+  return { ...noProviders, payments: { ...(alipay ? { alipay } : {}), ...(wxpay ? { wxpay } : {}) } };
 }
 
 /** The providers the settings choose. */
 export function providersFor(config: { sandbox: boolean; payments: PaymentSettings }, clock: Clock): Providers {
-  return config.sandbox ? sandboxProviders({ clock, payments: config.payments }) : realProviders(config.payments);
+  return config.sandbox ? sandboxProviders({ clock, payments: config.payments }) : realProviders(config.payments, clock);
 }

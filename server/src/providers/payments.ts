@@ -35,6 +35,19 @@ export interface NotificationReply {
   body: string;
 }
 
+/** Money of one paid payment to send back, whole or in part. */
+export interface RefundRequest {
+  /** The payment's out-trade number and the provider's own number of its trade. */
+  outTradeNo: string;
+  providerTradeNo: string | null;
+  /** Our number of this refund: the provider takes a repeat of it as the same refund. */
+  refundNo: string;
+  amountFen: number;
+  /** What the payment took in all. */
+  totalFen: number;
+  reason: string;
+}
+
 /**
  * A payment provider (Alipay, WeChat Pay): what the app's payment sheet is handed for a payment, and
  * how the provider's asynchronous notification is checked and answered.
@@ -52,7 +65,42 @@ export interface PaymentProvider {
   verifyNotification(notification: IncomingNotification): VerifiedNotification | null;
   /** The answer to a notification: `handled` true stops the provider from sending it again. */
   reply(handled: boolean): NotificationReply;
+  /** Sends money back to the payer; rejects when the provider did not accept the refund. */
+  refund(request: RefundRequest, now: number): Promise<void>;
 }
+
+/** A provider's API over HTTPS, as the adapters call it: one POST, the answer's status, headers and text. */
+export type HttpPost = (url: string, init: { headers: Record<string, string>; body: string }) =>
+  Promise<{ status: number; headers: Record<string, string>; text: string }>;
+
+/** The HTTP call of the real adapters: a POST with a time-out. */
+export const httpPost: HttpPost = async (url, { headers, body }) => {
+  const response = await fetch(url, { method: 'POST', headers, body, signal: AbortSignal.timeout(15_000) });
+  return { status: response.status, headers: Object.fromEntries(response.headers), text: await response.text() };
+};
 
 /** The configured payment providers; a missing one is not available. */
 export type PaymentProviders = Partial<Record<PaymentProviderName, PaymentProvider>>;
+
+/** A refund as a sandbox provider accepted it. */
+export interface SandboxRefund {
+  provider: PaymentProviderName;
+  outTradeNo: string;
+  refundNo: string;
+  amountFen: number;
+  reason: string;
+}
+
+/** The refunds the sandbox's providers accepted, once per refund number, as a real provider keeps them. */
+export class SandboxRefundBook {
+  private readonly refunds = new Map<string, SandboxRefund>();
+
+  record(refund: SandboxRefund): void {
+    if (!this.refunds.has(refund.refundNo)) this.refunds.set(refund.refundNo, refund);
+  }
+
+  /** Every refund accepted, oldest first. */
+  all(): SandboxRefund[] {
+    return [...this.refunds.values()];
+  }
+}

@@ -7,15 +7,21 @@ import { isMobilePhone } from '../domain/phones.ts';
 import { sandboxAlipay, type SandboxAlipay } from './alipay.ts';
 import { SandboxCarrier } from './carrier.ts';
 import { SandboxGrants } from './grants.ts';
-import type { IncomingNotification, PaymentProviderName } from './payments.ts';
+import { SandboxCourier } from './couriers.ts';
+import { SandboxRefundBook, type IncomingNotification, type PaymentProviderName } from './payments.ts';
 import { SandboxSms } from './sms.ts';
 import { SandboxWechat } from './wechat.ts';
+import { sandboxWechatPay, type SandboxWechatPay } from './wxpay.ts';
 
 export interface SandboxServices {
   sms: SandboxSms;
   wechat: SandboxWechat;
   carrier: SandboxCarrier;
   alipay: SandboxAlipay;
+  wxpay: SandboxWechatPay;
+  courier: SandboxCourier;
+  /** What the sandbox's payment providers refunded. */
+  refunds: SandboxRefundBook;
 }
 
 export interface SandboxAlipayOptions {
@@ -26,12 +32,19 @@ export interface SandboxAlipayOptions {
   payee: string;
 }
 
-/** The stand-ins on one clock; those that hand out one-time codes share one grant store. */
-export function sandboxServices(clock: Clock, print: (line: string) => void, alipay: SandboxAlipayOptions): SandboxServices {
+/**
+ * The stand-ins on one clock; those that hand out one-time codes share one grant store, the payment
+ * providers one book of refunds.
+ */
+export function sandboxServices(
+  clock: Clock, print: (line: string) => void, alipay: SandboxAlipayOptions, wxpay: { notifyUrl: string; payee: string },
+): SandboxServices {
   const grants = new SandboxGrants(clock);
+  const refunds = new SandboxRefundBook();
   return {
     sms: new SandboxSms(clock, print), wechat: new SandboxWechat(grants), carrier: new SandboxCarrier(grants),
-    alipay: sandboxAlipay(clock, alipay),
+    alipay: sandboxAlipay(clock, refunds, alipay), wxpay: sandboxWechatPay(clock, refunds, wxpay),
+    courier: new SandboxCourier(), refunds,
   };
 }
 
@@ -73,21 +86,28 @@ export const sandboxRoutes = (services: SandboxServices): FastifyPluginAsync<San
     return reply.send({ token: services.carrier.issue(phone) });
   });
 
-  // The sandbox payment sheet's confirmation: the order string is checked as Alipay checks it, and
-  // the notification Alipay would send goes through the server's own notification handling.
+  // The sandbox payment sheet's confirmation: the order info is checked as the provider's sheet
+  // checks it, and the notification the provider would send goes through the server's own
+  // notification handling. Alipay's order info is its order string, WeChat Pay's the signed values.
   sandbox.post('/pay', async (request, reply) => {
     const body = request.body as Record<string, unknown> | null;
     const { provider, orderInfo, paid } = body ?? {};
     if (provider !== 'alipay' && provider !== 'wxpay') return reply.send({ code: Code.badInput, msg: '缺少参数：provider' });
-    if (typeof orderInfo !== 'string' || orderInfo === '') return reply.send({ code: Code.badInput, msg: '缺少参数：orderInfo' });
+    const infoGiven = provider === 'alipay'
+      ? typeof orderInfo === 'string' && orderInfo !== ''
+      : typeof orderInfo === 'object' && orderInfo !== null && !Array.isArray(orderInfo);
+    if (!infoGiven) return reply.send({ code: Code.badInput, msg: '缺少参数：orderInfo' });
     if (typeof paid !== 'boolean') return reply.send({ code: Code.badInput, msg: '缺少参数：paid' });
-    if (provider !== 'alipay') return reply.send({ code: Code.badInput, msg: '沙箱暂不支持微信支付' });
     if (!paid) return reply.send({ code: Code.ok, msg: '已取消支付' });
 
-    const sheet = services.alipay.gateway.notificationFor(orderInfo);
+    const sheet = provider === 'alipay'
+      ? services.alipay.gateway.notificationFor(orderInfo as string)
+      : services.wxpay.gateway.notificationFor(orderInfo as Record<string, unknown>);
     if ('refused' in sheet) return reply.send({ code: Code.conflict, msg: sheet.refused });
-    const settled = await notify('alipay', sheet.notification);
+    const settled = await notify(provider, sheet.notification);
     if (settled.kind === 'credited') return reply.send({ code: Code.ok, msg: '支付成功' });
     return reply.send({ code: Code.conflict, msg: settled.kind === 'refused' ? settled.reason : '支付未完成' });
   });
+
+  sandbox.get('/refunds', async (_request, reply) => reply.send({ refunds: services.refunds.all() }));
 };

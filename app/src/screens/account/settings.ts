@@ -42,6 +42,9 @@ export function createSettingsScreen({ services }: ScreenContext): SettingsScree
     async signOut() {
       const asked = await feedback.modal({ title: '提示', content: '是否确认清除全部缓存？', showCancel: true });
       if (!asked.confirm) return;
+      // Sent with the token before the store forgets it; neither waited for nor told about: signing out
+      // of the app never depends on the network.
+      void api.logout();
       const cleared = store.clear();
       nav.restartAt(routes.login.open());
       await cleared;

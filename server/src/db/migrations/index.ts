@@ -5,7 +5,9 @@ import * as orders from './0003_orders.ts';
 import * as followsFavouritesCartConversations from './0004_follows_favourites_cart_conversations.ts';
 import * as dropUsersIsMerchant from './0005_drop_users_is_merchant.ts';
 import * as addressesPaymentsLedger from './0006_addresses_payments_ledger.ts';
-import * as chatMessagesFeedback from './0007_chat_messages_feedback.ts';
+import * as uploadsWechatTicketsSessionLastUse from './0007_uploads_wechat_tickets_session_last_use.ts';
+import * as orderTransitionsBalancesRefunds from './0008_order_transitions_balances_refunds.ts';
+import * as chatMessagesFeedback from './0009_chat_messages_feedback.ts';
 
 /**
  * Every migration in order, named by what it creates. A landed migration is never edited: a change
@@ -18,7 +20,9 @@ const migrations: Record<string, Migration> = {
   '0004_follows_favourites_cart_conversations': followsFavouritesCartConversations,
   '0005_drop_users_is_merchant': dropUsersIsMerchant,
   '0006_addresses_payments_ledger': addressesPaymentsLedger,
-  '0007_chat_messages_feedback': chatMessagesFeedback,
+  '0007_uploads_wechat_tickets_session_last_use': uploadsWechatTicketsSessionLastUse,
+  '0008_order_transitions_balances_refunds': orderTransitionsBalancesRefunds,
+  '0009_chat_messages_feedback': chatMessagesFeedback,
 };
 
 /**
