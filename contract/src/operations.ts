@@ -112,7 +112,7 @@ export const operations = {
   ),
   // Name and phone are not checked (the screen checks neither); feedback without a text is refused.
   'user/userSuggest': declare(
-    { userName: optionalText('用户名', USER_NAME_MAX), phone: optionalText('手机号码', 20), remark: text('反馈内容', 1000, { min: 1 }) },
+    { userName: optionalText('用户名', USER_NAME_MAX), phone: optionalText('手机号码', 20), remark: text('反馈内容', 1000, { min: 1, multiline: true }) },
     codeOnly,
   ),
   'user/shopEnter': declare({
@@ -189,10 +189,10 @@ export const operations = {
   'jewelry/deleteCart': declare({ ids: idList('购物车商品') }, codeOnly),
   'jewelry/modifyCart': declare({ cartId: id('购物车商品'), stock: int('数量', 1, CART_LINE_MAX) }, codeOnly),
   'jewelry/createOrder': declare({
-    cartIds: idList('购物车商品'), payType: coded('支付方式', PayType), addressId: id('收货地址'), remark: optionalText('备注', 200),
+    cartIds: idList('购物车商品'), payType: coded('支付方式', PayType), addressId: id('收货地址'), remark: optionalText('备注', 200, { multiline: true }),
   }, inBody<unknown>()),
   'jewelry/createOrderAtOnce': declare({
-    id: id('商品编号'), payType: coded('支付方式', PayType), addressId: id('收货地址'), remark: optionalText('备注', 200),
+    id: id('商品编号'), payType: coded('支付方式', PayType), addressId: id('收货地址'), remark: optionalText('备注', 200, { multiline: true }),
     stock: int('数量', 1, CART_LINE_MAX), money: money('金额'),
   }, inBody<unknown>()),
   'jewelry/countOrder': declare(none, inBody<OrderCounts>()),
@@ -220,7 +220,7 @@ export const operations = {
     shopName: optionalText('商家名称', 50),
     keeperWx: optionalText('微信', 50),
     keeperPhone: optionalText('电话', 20),
-    remark: optionalText('商家详情', 10000),
+    remark: optionalText('商家详情', 10000, { multiline: true }),
     wxImage: optionalText('微信二维码', 1000),
   }, codeOnly),
   'jewelry/JewelryMerchManage': declare({
@@ -236,11 +236,11 @@ export const operations = {
   'jewelry/merchShelf': declare({ id: id('商品编号') }, codeOnly),
   'jewelry/deleteMerch': declare({ id: id('商品编号') }, codeOnly),
   'jewelry/addMerch': declare({
-    remark: optionalText('商品详情', 500), imageList: pictureList('商品图片', 9), money: money('商品价格'), stock: count('商品库存'),
+    remark: optionalText('商品详情', 500, { multiline: true }), imageList: pictureList('商品图片', 9), money: money('商品价格'), stock: count('商品库存'),
   }, codeOnly),
   'jewelry/updateDetails': declare({ id: id('商品编号') }, inBody<Merchandise & { bannerList: { imageUrl: string }[] }>()),
   'jewelry/updateMerch': declare({
-    id: id('商品编号'), remark: optionalText('商品详情', 500), bannerList: pictureList('商品图片', 9),
+    id: id('商品编号'), remark: optionalText('商品详情', 500, { multiline: true }), bannerList: pictureList('商品图片', 9),
     detailsList: pictureList('详情图片', 9), money: money('商品价格'), stock: count('商品库存'),
   }, codeOnly),
   'jewelry/sortList': declare(none, inData<ShopSort>()),

@@ -64,9 +64,6 @@ export const DefaultAddress = { yes: 10, no: 20 } as const;
 /** `type` of a `ChatMessage`: the caller's own message; any other value is the other party's. */
 export const ChatSide = { own: '10', other: '20' } as const;
 
-/** `status` of a `Conversation`: unread messages wait in it (the red dot), or none. */
-export const ConversationStatus = { unread: 10, read: 20 } as const;
-
 /** `refundRemark` of `jewelry/orderRefund`: the reasons a buyer picks from, in the order shown. */
 export const REFUND_REASONS = [
   '生产日期，保质期与商品不符合',
@@ -104,3 +101,6 @@ export const COURIERS = [
 ] as const;
 
 export type CourierCode = (typeof COURIERS)[number]['code'];
+
+/** `status` of a `Conversation`: unread messages wait in it (the red dot), or none. */
+export const ConversationStatus = { unread: 10, read: 20 } as const;

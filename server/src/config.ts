@@ -1,9 +1,6 @@
 import type { KeyObject } from 'node:crypto';
 import { resolve } from 'node:path';
 import { DEFAULT_PAYEE, readKey } from './providers/alipay.ts';
-import type { ServiceContact } from '@tarvelo/contract';
-import { chatDefaults, type ChatSettings } from './http/chat-socket.ts';
-import { DEMO_SERVICE } from './seed/service.ts';
 import type { WechatPayKeys } from './providers/wxpay.ts';
 
 const HOUR_MS = 60 * 60_000;
@@ -41,6 +38,9 @@ export const defaultSettings: Settings = {
   smsPerHourPerAddress: 10,
   smsPerHour: 500,
 };
+import type { ServiceContact } from '@tarvelo/contract';
+import { chatDefaults, type ChatSettings } from './http/chat-socket.ts';
+import { DEMO_SERVICE } from './seed/service.ts';
 
 /** The server's settings, read once from the environment at start-up. */
 export interface Config {
@@ -108,17 +108,6 @@ export const DEFAULT_PAY_MINUTES = 24 * 60;
 
 export class ConfigError extends Error {}
 
-/** A whole number setting of at least 1, or its default when unset. */
-function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const text = env[name]?.trim();
-  if (!text) return fallback;
-  const value = Number(text);
-  if (!Number.isSafeInteger(value) || value < 1) throw new ConfigError(`${name} must be a whole number of at least 1, got "${text}"`);
-  return value;
-}
-
-const textOr = (env: NodeJS.ProcessEnv, name: string, fallback: string): string => env[name]?.trim() || fallback;
-
 export interface StartMode {
   /**
    * The one-command demo (`npm start`): the sandbox is on unless TARVELO_SANDBOX says otherwise, but
@@ -180,6 +169,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   };
 }
 
+/** A whole number setting of at least 1, or its default when unset. */
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 1) throw new ConfigError(`${name} must be a whole number of at least 1, got "${text}"`);
+  return value;
+}
+
+const textOr = (env: NodeJS.ProcessEnv, name: string, fallback: string): string => env[name]?.trim() || fallback;
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, mode: StartMode = {}): Config {
   const port = Number(env.PORT ?? '8080');
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError(`PORT must be a port number, got "${env.PORT}"`);
@@ -203,9 +203,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, mode: StartMode
     host,
     dataDir: resolve(env.TARVELO_DATA?.trim() || './data'),
     sandbox,
-    settings: loadSettings(env),
-    logLevel,
-    payments: paymentSettings(env, sandbox, `http://${host.includes(':') ? `[${host}]` : host}:${port}`),
     chat: {
       ...chatDefaults,
       maxChars: count(env, 'TARVELO_CHAT_MAX_CHARS', chatDefaults.maxChars),
@@ -221,6 +218,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, mode: StartMode
       serviceWeChat: textOr(env, 'TARVELO_SERVICE_WECHAT', DEMO_SERVICE.serviceWeChat),
       servicePhone: textOr(env, 'TARVELO_SERVICE_PHONE', DEMO_SERVICE.servicePhone),
     },
+    settings: loadSettings(env),
+    logLevel,
+    payments: paymentSettings(env, sandbox, `http://${host.includes(':') ? `[${host}]` : host}:${port}`),
   };
 }
 

@@ -64,14 +64,14 @@ export interface TestAppOptions {
   appDist?: string | false;
   modules?: OpModule[];
   logger?: FastifyServerOptions['logger'];
-  /** Chat settings in place of the defaults (short limits, a quick sweep for silent connections). */
-  chat?: Partial<ChatSettings>;
   /**
    * Settings in place of the defaults. Unless given, the public URL is the test server's own origin,
    * as a deployment configures it, and the SMS shares per hour are out of reach: every test client
    * shares one address, and those shares are not what most tests are about.
    */
   settings?: Partial<Settings>;
+  /** Chat settings in place of the defaults (short limits, a quick sweep for silent connections). */
+  chat?: Partial<ChatSettings>;
   /** Writes fixtures before the app starts, so that what it loads at start sees them. */
   before?: (db: Db, uploadsDir: string) => Promise<void>;
 }

@@ -1,4 +1,5 @@
 import websocket from '@fastify/websocket';
+import { ChatSide } from '@tarvelo/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Db } from '../db/connect.ts';
@@ -77,6 +78,8 @@ interface Connection {
   parties: Set<number>;
   /** Frames are handled in the order they came, also while a receiver is looked up. */
   chain: Promise<void>;
+  /** Messages waiting in `chain`. */
+  pending: number;
 }
 
 type ChatFrame = { kind: 'heartbeat' } | { kind: 'message'; toUserId: number; text: string } | { kind: 'malformed' };
@@ -119,7 +122,7 @@ const refusal = (message: string): string => JSON.stringify({ type: 'error', mes
  * A message is stored (write-behind, see MessageStore) and then sent to every open connection of the
  * receiver and of the sender; a heartbeat is answered "pong"; a connection silent for too long is closed.
  */
-/** `sessionIdleMs`: a sign-in unused for this long proves nobody, as for every operation. */
+/** `sessionIdleMs`: a sign-in unused for this long no longer opens the chat, as it opens no operation. */
 export async function registerChat(app: FastifyInstance, db: Db, clock: Clock, settings: ChatSettings, sessionIdleMs: number): Promise<void> {
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
@@ -133,10 +136,14 @@ export async function registerChat(app: FastifyInstance, db: Db, clock: Clock, s
   };
   const deliver = (messages: StoredMessage[]) => {
     for (const m of messages) {
-      const toReceiver = JSON.stringify(chatMessageFor(m.takeUserId, m));
-      const toSender = JSON.stringify(chatMessageFor(m.sendUserId, m));
-      send(m.takeUserId, () => toReceiver);
-      send(m.sendUserId, () => toSender);
+      // One record, written out once; the two sides' frames differ only in `type`.
+      const text = JSON.stringify(chatMessageFor(m.takeUserId, m));
+      const marker = `"type":"${ChatSide.other}"`;
+      send(m.takeUserId, () => text);
+      if (byUser.has(m.sendUserId)) {
+        const own = text.replace(marker, `"type":"${ChatSide.own}"`);
+        send(m.sendUserId, () => own);
+      }
     }
   };
   const store = new MessageStore(db, {
@@ -164,6 +171,12 @@ export async function registerChat(app: FastifyInstance, db: Db, clock: Clock, s
     await store.flush();
   });
 
+  const submit = (conn: Connection, toUserId: number, text: string) => {
+    if (!store.submit({ sendUserId: conn.userId, takeUserId: toUserId, message: text, at: clock() })) {
+      conn.socket.send(refusal(ChatRefusal.busy));
+    }
+  };
+
   const accept = async (conn: Connection, toUserId: number, text: string) => {
     if (!conn.parties.has(toUserId)) {
       const refused = await receiverRefusal(db, conn.userId, toUserId);
@@ -173,9 +186,7 @@ export async function registerChat(app: FastifyInstance, db: Db, clock: Clock, s
       }
       conn.parties.add(toUserId);
     }
-    if (!store.submit({ sendUserId: conn.userId, takeUserId: toUserId, message: text, at: clock() })) {
-      conn.socket.send(refusal(ChatRefusal.busy));
-    }
+    submit(conn, toUserId, text);
   };
 
   const onFrame = (conn: Connection, data: string) => {
@@ -195,10 +206,16 @@ export async function registerChat(app: FastifyInstance, db: Db, clock: Clock, s
       conn.socket.send(refusal(refused));
       return;
     }
+    // A known receiver with nothing before it in line is accepted at once; else in the frames' order.
+    if (conn.pending === 0 && conn.parties.has(frame.toUserId)) {
+      submit(conn, frame.toUserId, frame.text);
+      return;
+    }
+    conn.pending++;
     conn.chain = conn.chain.then(() => accept(conn, frame.toUserId, frame.text)).catch((error: unknown) => {
       app.log.error({ err: error }, 'a chat message could not be accepted');
       conn.socket.send(refusal(ChatRefusal.busy));
-    });
+    }).finally(() => { conn.pending--; });
   };
 
   /** The user each upgraded request proved to be, from its check to its handler. */
@@ -225,7 +242,7 @@ export async function registerChat(app: FastifyInstance, db: Db, clock: Clock, s
     }
     const now = clock();
     const conn: Connection = {
-      socket, userId, lastSeen: now, allowance: new Allowance(settings.rate, settings.rateWindowMs, now), parties: new Set(), chain: Promise.resolve(),
+      socket, userId, lastSeen: now, allowance: new Allowance(settings.rate, settings.rateWindowMs, now), parties: new Set(), chain: Promise.resolve(), pending: 0,
     };
     let conns = byUser.get(userId);
     if (!conns) byUser.set(userId, (conns = new Set()));

@@ -4,8 +4,8 @@ import {
   signInWithCarrier, signInWithCode, signInWithPassword, signInWithWechat,
 } from '../domain/accounts.ts';
 import { addAddress, deleteAddress, listAddresses, makeDefault, updateAddress } from '../domain/addresses.ts';
-import { keepFeedback } from '../domain/feedback.ts';
 import { admit, perHour } from '../domain/limits.ts';
+import { keepFeedback } from '../domain/feedback.ts';
 import { recordPictureHash } from '../domain/photo-search.ts';
 import { storedPicturePath, storePicture } from '../domain/pictures.ts';
 import { endSession } from '../domain/sessions.ts';
