@@ -1,32 +1,28 @@
-import { join } from 'node:path';
-import { runAdmin, usage, UsageError } from './admin-commands.ts';
-import { ConfigError, loadConfig } from './config.ts';
+import { join, resolve } from 'node:path';
 import { migrate, openSqlite } from './db/connect.ts';
+import { runAdmin } from './admin/index.ts';
+import { systemClock } from './domain/clock.ts';
+import { ImageIndex } from './domain/image-index.ts';
 
-/** `npm run admin -- <command>`: the back office, on the database of TARVELO_DATA. */
-async function main(): Promise<number> {
-  const argv = process.argv.slice(2);
-  if (argv.length === 0 || argv[0] === 'help' || argv[0] === '--help') {
-    console.log(usage().join('\n'));
-    return 0;
-  }
-  const config = loadConfig();
-  const db = openSqlite(join(config.dataDir, 'tarvelo.sqlite'));
+/*
+ * `npm run admin -- <group> <command> ...`: the platform's back office, on the data folder of
+ * TARVELO_DATA (./data), beside a running server or without one.
+ */
+async function main(): Promise<void> {
+  const dataDir = resolve(process.env.TARVELO_DATA?.trim() || './data');
+  const db = openSqlite(join(dataDir, 'tarvelo.sqlite'));
   try {
-    // A data folder the server never started on works too.
     await migrate(db);
-    await runAdmin(db, argv, (line) => console.log(line));
-    return 0;
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    console.error(`${error.message}\n\n${usage().join('\n')}`);
-    return 2;
+    process.exitCode = await runAdmin({
+      db, now: systemClock(), followers: { images: new ImageIndex(), uploadsDir: join(dataDir, 'uploads') },
+      print: (line) => console.log(line),
+    }, process.argv.slice(2));
   } finally {
     await db.destroy();
   }
 }
 
-main().then((code) => { process.exitCode = code; }, (error: unknown) => {
-  console.error(error instanceof ConfigError ? `Configuration: ${error.message}` : error);
-  process.exitCode = 1;
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
 });
