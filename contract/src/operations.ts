@@ -228,7 +228,7 @@ export const operations = {
     sortId: optionalId('分类编号'),
     merchName: optionalText('搜索内容', 100),
     page: page(),
-    limit: limit(),
+    limit: limit(100_000),
   }, inData<Merchandise>()),
   'jewelry/merchCount': declare(none, inBody<Record<string, number>>()),
   'jewelry/merchTop': declare({ id: id('商品编号') }, codeOnly),
