@@ -28,7 +28,7 @@ export function received(order: Pick<Order, 'amount' | 'stock'>): string {
   const amount = Number(order.amount ?? 0);
   const stock = Number(order.stock ?? 0);
   if (!amount || !stock) return '0.00';
-  // Whole fen first, so 1.005 × 1 does not drift below a half fen.
+  // Rounded to whole fen, as money is kept.
   return (Math.round(amount * stock * 100) / 100).toFixed(2);
 }
 
