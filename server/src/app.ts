@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -23,6 +24,7 @@ import { paymentNotifications } from './http/notify.ts';
 import { createOps, type OpModule } from './http/op.ts';
 import { chatOps } from './ops/chat.ts';
 import { jewelryOps } from './ops/jewelry.ts';
+import { merchantOps } from './ops/merchant.ts';
 import { sysOps } from './ops/sys.ts';
 import { userOps } from './ops/user.ts';
 import { noProviders, type Providers } from './providers/index.ts';
@@ -49,7 +51,7 @@ const CLOSE_SWEEP_MS = 60_000;
 /** How often unused uploads, spent counters and tickets are cleared away. */
 const HOUSEKEEPING_MS = 60 * 60_000;
 
-export const defaultModules: OpModule[] = [sysOps, jewelryOps, userOps, chatOps];
+export const defaultModules: OpModule[] = [sysOps, jewelryOps, merchantOps, userOps, chatOps];
 
 /** The app's build folder in this repository. */
 export const defaultAppDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -65,6 +67,9 @@ export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
   const settings = options.settings ?? defaultSettings;
 
   await app.register(async (api) => {
+    // Answers are JSON text that shrinks several times over: a shop's whole goods list above all.
+    // gzip, which every client takes, at its quick levels: brotli's slower start costs more than it saves here.
+    await api.register(compress, { encodings: ['gzip', 'deflate'], threshold: 1024, zlibOptions: { level: 4 } });
     await api.register(formbody);
     await api.register(multipart);
     installApiErrors(api);

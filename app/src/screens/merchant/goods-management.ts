@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { Review, Shelf, type Merchandise, type ShopSort } from '@tarvelo/contract';
+import { Review, Shelf, type ManagedGoods, type ShopSort } from '@tarvelo/contract';
 import { routes } from '../../shell/registry.ts';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
 
@@ -30,7 +30,7 @@ export interface GoodsManagementState {
   searchText: string;
   /** The chosen category chip; none at first, and no chip lifts it again. */
   sortId: number | undefined;
-  goods: Merchandise[];
+  goods: ManagedGoods[];
   sorts: ShopSort[];
   counts: Partial<Record<GoodsTab['countKey'], number>>;
 }
@@ -39,12 +39,12 @@ export interface GoodsManagementScreen extends ScreenBehaviour {
   state: GoodsManagementState;
   tabLabel(index: number): string;
   /** The category button's text of a goods. */
-  sortLabel(goods: Merchandise): string;
+  sortLabel(goods: ManagedGoods): string;
   actions(): readonly GoodsAction[];
   chooseTab(index: number): Promise<void>;
   chooseSort(sort: ShopSort): Promise<void>;
   search(): Promise<void>;
-  act(action: GoodsAction, goods: Merchandise): Promise<void>;
+  act(action: GoodsAction, goods: ManagedGoods): Promise<void>;
   publish(): void;
   manageSorts(): void;
 }
@@ -81,8 +81,8 @@ export function createGoodsManagementScreen({ services }: ScreenContext): GoodsM
   }
 
   const open = {
-    edit: (goods: Merchandise) => void nav.push(routes.editGoods.open({ id: goods.id })),
-    sort: (goods: Merchandise) => void nav.push(routes.categories.open({ id: goods.id })),
+    edit: (goods: ManagedGoods) => void nav.push(routes.editGoods.open({ id: goods.id })),
+    sort: (goods: ManagedGoods) => void nav.push(routes.categories.open({ id: goods.id })),
   };
 
   return {

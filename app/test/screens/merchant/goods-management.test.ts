@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { Review, Shelf, type Merchandise, type OperationPath } from '@tarvelo/contract';
+import { Review, Shelf, type ManagedGoods, type OperationPath } from '@tarvelo/contract';
 import { createGoodsManagementScreen } from '../../../src/screens/merchant/goods-management.ts';
 import { deferred, envelope, fakeServices, flush, type FakeAnswer } from '../../fakes.ts';
 
-const goods = (id: number, sortName?: string): Merchandise => ({
-  id, jewelryName: '', remark: `商品${id}`, money: 10, imageUrl: '', detailsUrl: '', stock: 5, saleNumber: 1, status: 10, sortName: sortName as string,
+const goods = (id: number, sortName?: string): ManagedGoods => ({
+  id, remark: `商品${id}`, money: 10, imageUrl: '', stock: 5, saleNumber: 1, sortName: sortName as string,
 });
 
 type Overrides = Partial<Record<OperationPath, (fields: Record<string, unknown>) => FakeAnswer>>;
