@@ -202,7 +202,8 @@ describe('a newcomer opens a shop and sells', () => {
     const shop = (await backend<{ id: number }>('jewelry/getJewelry', {}, token)).body!;
     const buyer = await phoneSignedIn(await signIn(DEMO_BUYER), `/pages/yonghu/shouye/shangjiaxiangqing/shangjiaxiangqing?id=${shop.id}`);
     const front = visible(buyer);
-    await front.getByText('项链').first().tap();
+    await front.getByRole('button', { name: '商品分类' }).tap();
+    await buyer.locator('.panel').getByRole('button', { name: '项链' }).tap();
     await front.getByText(GOODS_TEXT).first().waitFor();
     await buyer.context().close();
     await page.context().close();
