@@ -27,6 +27,16 @@ import { createOrderConfirmationScreen } from '../../src/screens/checkout/order-
 import { createBuyNowScreen } from '../../src/screens/checkout/buy-now.ts';
 import { createAddressListScreen } from '../../src/screens/checkout/address-list.ts';
 import { createAddAddressScreen, createEditAddressScreen } from '../../src/screens/checkout/address-form.ts';
+import { createShopEntryScreen } from '../../src/screens/merchant/shop-entry.ts';
+import { createShopHubScreen } from '../../src/screens/merchant/shop-hub.ts';
+import { createShopDetailsScreen } from '../../src/screens/merchant/shop-details.ts';
+import { createShopCardScreen } from '../../src/screens/merchant/shop-card.ts';
+import { createGoodsManagementScreen } from '../../src/screens/merchant/goods-management.ts';
+import { createEditGoodsScreen, createPublishGoodsScreen } from '../../src/screens/merchant/goods-form.ts';
+import { createCategoryChooserScreen, createCategoryEditorScreen } from '../../src/screens/merchant/categories.ts';
+import { createMerchantOrdersScreen } from '../../src/screens/merchant/merchant-orders.ts';
+import { createShippingScreen } from '../../src/screens/merchant/shipping.ts';
+import { createMembershipScreen } from '../../src/screens/merchant/membership.ts';
 import { envelope, fakeServices, flush } from '../fakes.ts';
 
 /** The behaviour of every built screen, by the registry name of its route. */
@@ -39,6 +49,10 @@ const factories: Record<string, ScreenFactory<ScreenBehaviour>> = {
   passwordChange: createPasswordChangeScreen, oneTap: createOneTapScreen, recovery: createRecoveryScreen,
   cart: createCartScreen, orderConfirmation: createOrderConfirmationScreen, buyNow: createBuyNowScreen,
   addresses: createAddressListScreen, addAddress: createAddAddressScreen, editAddress: createEditAddressScreen,
+  shopEntry: createShopEntryScreen, shopManagement: createShopHubScreen, shopDetails: createShopDetailsScreen,
+  shopCard: createShopCardScreen, goodsManagement: createGoodsManagementScreen, publishGoods: createPublishGoodsScreen,
+  editGoods: createEditGoodsScreen, addCategory: createCategoryEditorScreen, categories: createCategoryChooserScreen,
+  merchantOrders: createMerchantOrdersScreen, shipping: createShippingScreen, membership: createMembershipScreen,
 };
 
 /** Creates the screen, shows it and taps each of its actions once; gives the query names it read. */
