@@ -1,10 +1,22 @@
 import { approveGoods, goodsAwaitingReview, rejectGoods } from '../domain/merchant-goods.ts';
-import { idArgument, UsageError, type CommandGroup } from './commands.ts';
+import { idArgument, UsageError, type AdminCommand, type CommandGroup } from './commands.ts';
 
 const ids = (args: string[]): number[] => {
   if (args.length === 0) throw new UsageError('give at least one goods id');
   return args.map((a) => idArgument(a, 'goods id'));
 };
+
+/** A decision on each goods named, in turn. */
+const onEach = (summary: string, decide: typeof approveGoods, done: string): AdminCommand => ({
+  usage: '<goods id> ...',
+  summary,
+  async run({ db, now, followers, print }, args) {
+    for (const id of ids(args)) {
+      await decide(db, now, followers, id);
+      print(`Goods #${id} ${done}.`);
+    }
+  },
+});
 
 /** The review of new goods. */
 export const goodsCommands: CommandGroup = {
@@ -22,25 +34,7 @@ export const goodsCommands: CommandGroup = {
         }
       },
     },
-    approve: {
-      usage: '<goods id> ...',
-      summary: 'approves the goods: the shop can put them on the shelf',
-      async run({ db, now, followers, print }, args) {
-        for (const id of ids(args)) {
-          await approveGoods(db, now, followers, id);
-          print(`Goods #${id} approved.`);
-        }
-      },
-    },
-    reject: {
-      usage: '<goods id> ...',
-      summary: 'rejects the goods: they are removed from the shop',
-      async run({ db, now, followers, print }, args) {
-        for (const id of ids(args)) {
-          await rejectGoods(db, now, followers, id);
-          print(`Goods #${id} rejected.`);
-        }
-      },
-    },
+    approve: onEach('approves the goods: the shop can put them on the shelf', approveGoods, 'approved'),
+    reject: onEach('rejects the goods: they are removed from the shop', rejectGoods, 'rejected'),
   },
 };
