@@ -157,7 +157,10 @@ describe('a buyer follows orders from the me tab', () => {
     const times = await view.locator('.entry .time').allTextContents();
     expect([...times].sort().reverse()).toEqual(times);
     expect(await view.locator('.entry .station').first().textContent()).toContain('已签收');
-    expect(await view.locator('.entry .station').last().textContent()).toContain('已揽收');
+    const stations = await view.locator('.entry .station').allTextContents();
+    // The oldest entry is the shop's hand-over; the courier's pick-up follows it.
+    expect(stations.at(-1)).toContain('商家已发货');
+    expect(stations.at(-2)).toContain('已揽收');
 
     await page.goBack();
     await expect.poll(() => path(page)).toBe(ORDERS);
