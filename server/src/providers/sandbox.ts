@@ -109,5 +109,12 @@ export const sandboxRoutes = (services: SandboxServices): FastifyPluginAsync<San
     return reply.send({ code: Code.conflict, msg: settled.kind === 'refused' ? settled.reason : '支付未完成' });
   });
 
+  // WeChat Pay's signed request values name no amount; its sheet shows what the prepay id was issued for.
+  sandbox.get('/wxpay/prepay', async (request, reply) => {
+    const shown = services.wxpay.gateway.shown(queryText(request.query, 'id'));
+    if (!shown) return reply.code(404).send({ message: 'no such prepay id' });
+    return reply.send({ description: shown.description, amount: (shown.amountFen / 100).toFixed(2) });
+  });
+
   sandbox.get('/refunds', async (_request, reply) => reply.send({ refunds: services.refunds.all() }));
 };
