@@ -65,6 +65,12 @@ export interface Merchandise {
   isDeleted?: string;
 }
 
+/**
+ * A goods as a storefront lists it: what its row shows, and the id that opens it, favourites it and
+ * puts it in the cart. A shop's whole range is listed at once, so nothing else is sent.
+ */
+export type StorefrontGoods = Pick<Merchandise, 'id' | 'remark' | 'money' | 'imageUrl' | 'status' | 'propertyList'>;
+
 /** A label of a goods: material, weight, style or craft. */
 export interface Property {
   id: number;

@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import { sql } from 'kysely';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
 import type { Db } from './db/connect.ts';
+import { inProcessChanges, ListCache, type CatalogueChanges } from './domain/catalogue-cache.ts';
 import { systemClock, type Clock } from './domain/clock.ts';
 import { loadImageIndex } from './domain/photo-search.ts';
 import { installApiErrors } from './http/errors.ts';
@@ -28,6 +29,8 @@ export interface AppOptions {
   /** The outside services; none configured unless told (the sandbox's when it is on). */
   providers?: Providers;
   clock?: Clock;
+  /** How the catalogue's writes announce their changes; within this process unless told. */
+  changes?: CatalogueChanges;
 }
 
 export const defaultModules: OpModule[] = [sysOps, jewelryOps, userOps, chatOps];
@@ -47,7 +50,11 @@ export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
     await api.register(multipart);
     installApiErrors(api);
     const ops = createOps(api, db);
-    const deps = { db, uploadsDir, providers: options.providers ?? noProviders, clock: options.clock ?? systemClock, images: await loadImageIndex(db) };
+    const changes = options.changes ?? inProcessChanges();
+    const deps = {
+      db, uploadsDir, providers: options.providers ?? noProviders, clock: options.clock ?? systemClock, images: await loadImageIndex(db),
+      changes, lists: new ListCache(changes),
+    };
     for (const module of options.modules ?? defaultModules) module(ops, deps);
   }, { prefix: '/api' });
 

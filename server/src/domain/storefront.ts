@@ -1,8 +1,9 @@
-import { Code, Following, Review, type Merchandise, type Property, type Shop, type ShopSort } from '@tarvelo/contract';
-import { sql, type Selectable } from 'kysely';
+import { Code, Favourite, Following, Review, Shelf, type Merchandise, type Property, type Shop, type ShopSort, type StorefrontGoods } from '@tarvelo/contract';
+import type { Selectable } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import { stored, type ShopsTable } from '../db/schema.ts';
-import { goodsQuery, nameContains, onSale, toShop, withProperties } from './listing.ts';
+import { firstPictures, goodsQuery, idChunks, nameContains, propertiesOf, toShop, withProperties, yuan } from './listing.ts';
+import { rarestGram } from './name-index.ts';
 import { isoAt } from './clock.ts';
 import { AppError } from './errors.ts';
 import type { PictureUrl } from './pictures.ts';
@@ -38,10 +39,39 @@ export interface StorefrontQuery {
 
 export interface Storefront {
   jewelryShop: Shop;
-  merchList: Merchandise[];
+  merchList: StorefrontGoods[];
   /** The labels of the goods listed, each tag once. */
   propertyList: Property[];
   status: number;
+}
+
+/** The shop's goods on sale in the storefront's order, pinned first and newest first; `name` narrowed by the name index. */
+async function storefrontGoods(db: Db, query: StorefrontQuery) {
+  let goods = db.selectFrom('merchandise')
+    .select(['merchandise.id', 'merchandise.remark', 'merchandise.money_fen'])
+    .where('merchandise.shop_id', '=', query.shopId)
+    .where('merchandise.shelf_status', '=', stored(Shelf.on)).where('merchandise.review_status', '=', stored(Review.done));
+  if (query.sortId !== null) goods = goods.where('merchandise.sort_id', '=', query.sortId);
+  if (query.name !== '') {
+    const gram = await rarestGram(db, 'goods_name_grams', query.name);
+    if (gram === null) return [];
+    goods = goods.innerJoin('goods_name_grams', 'goods_name_grams.merch_id', 'merchandise.id')
+      .where('goods_name_grams.gram', '=', gram).where(nameContains('merchandise.jewelry_name', query.name));
+  }
+  return goods.orderBy('merchandise.top', 'desc').orderBy('merchandise.id', 'desc')
+    .limit(query.limit).offset((query.page - 1) * query.limit).execute();
+}
+
+/** Which of the goods the viewer favourited. */
+async function favouritedOf(db: Db, viewerId: number | null, merchIds: readonly number[]): Promise<Set<number>> {
+  const favourited = new Set<number>();
+  if (viewerId === null) return favourited;
+  for (const chunk of idChunks(merchIds)) {
+    const rows = await db.selectFrom('goods_favourites').select('merch_id')
+      .where('user_id', '=', viewerId).where('merch_id', 'in', chunk).execute();
+    for (const row of rows) favourited.add(row.merch_id);
+  }
+  return favourited;
 }
 
 export async function storefront(db: Db, query: StorefrontQuery, url: PictureUrl): Promise<Storefront> {
@@ -51,19 +81,27 @@ export async function storefront(db: Db, query: StorefrontQuery, url: PictureUrl
   }
   const shop = await openShop(db, query.shopId);
 
-  let goods = goodsQuery(db, query.viewerId).where('merchandise.shop_id', '=', query.shopId).where(onSale);
-  if (query.sortId !== null) goods = goods.where('merchandise.sort_id', '=', query.sortId);
-  if (query.name !== '') goods = goods.where(nameContains('merchandise.jewelry_name', query.name));
   const [rows, counted, followed] = await Promise.all([
-    goods.orderBy('merchandise.top', 'desc').orderBy('merchandise.id', 'desc')
-      .limit(query.limit).offset((query.page - 1) * query.limit).execute(),
-    db.selectFrom('merchandise').innerJoin('shops', 'shops.id', 'merchandise.shop_id')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('merchandise.shop_id', '=', query.shopId).where(onSale).executeTakeFirstOrThrow(),
+    storefrontGoods(db, query),
+    db.selectFrom('merchandise').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('shop_id', '=', query.shopId)
+      .where('shelf_status', '=', stored(Shelf.on)).where('review_status', '=', stored(Review.done))
+      .executeTakeFirstOrThrow(),
     query.viewerId === null ? undefined : db.selectFrom('shop_follows').select('shop_id')
       .where('user_id', '=', query.viewerId).where('shop_id', '=', query.shopId).executeTakeFirst(),
   ]);
-  const merchList = await withProperties(db, rows, url);
+  const ids = rows.map((r) => r.id);
+  const [properties, pictures, favourited] = await Promise.all([
+    propertiesOf(db, ids), firstPictures(db, ids, ['banner']), favouritedOf(db, query.viewerId, ids),
+  ]);
+  const merchList = rows.map((r): StorefrontGoods => ({
+    id: r.id,
+    remark: r.remark,
+    money: yuan(r.money_fen),
+    imageUrl: url(pictures.get(r.id)?.banner ?? ''),
+    status: favourited.has(r.id) ? Favourite.yes : Favourite.no,
+    propertyList: properties.get(r.id) ?? [],
+  }));
 
   const tags = new Map<string, Property>();
   for (const property of merchList.flatMap((m) => m.propertyList ?? [])) if (!tags.has(property.tag)) tags.set(property.tag, property);
@@ -92,6 +130,28 @@ export interface GoodsDetails {
 }
 
 /**
+ * The ids of the shop's other goods on sale in the storefront's order, those of the same category
+ * first: each part read from an index in that order, never the whole shop.
+ */
+async function relatedGoods(db: Db, shopId: number, merchId: number, sortId: number | null): Promise<number[]> {
+  const onSaleOf = () => db.selectFrom('merchandise').select(['id', 'sort_id'])
+    .where('shop_id', '=', shopId)
+    .where('shelf_status', '=', stored(Shelf.on)).where('review_status', '=', stored(Review.done));
+  const sameCategory = sortId === null ? [] : await onSaleOf().where('sort_id', '=', sortId).where('id', '!=', merchId)
+    .orderBy('top', 'desc').orderBy('id', 'desc').limit(RELATED_GOODS).execute();
+  const ids = sameCategory.map((r) => r.id);
+  if (ids.length === RELATED_GOODS) return ids;
+  // Every other goods of the category is among the first ones: the rest follow in the shop's order.
+  const rest = await onSaleOf().orderBy('top', 'desc').orderBy('id', 'desc')
+    .limit(RELATED_GOODS + ids.length + 1).execute();
+  for (const r of rest) {
+    if (ids.length === RELATED_GOODS) break;
+    if (r.id !== merchId && (sortId === null || r.sort_id !== sortId)) ids.push(r.id);
+  }
+  return ids;
+}
+
+/**
  * One goods in full. Goods taken off the shelf still open (from a cart, an order or the favourites);
  * goods awaiting review open only for their own keeper.
  */
@@ -99,16 +159,14 @@ export async function goodsDetails(db: Db, merchId: number, viewerId: number | n
   const row = await goodsQuery(db, viewerId).where('merchandise.id', '=', merchId).where('shops.closed_at', 'is', null).executeTakeFirst();
   if (!row || (row.review_status !== stored(Review.done) && row.keeper_id !== viewerId)) throw goodsNotFound();
 
-  let related = goodsQuery(db, viewerId)
-    .where('merchandise.shop_id', '=', row.shop_id).where('merchandise.id', '!=', row.id).where(onSale);
-  // Goods of the same category first.
-  if (row.sort_id !== null) related = related.orderBy(sql`case when merchandise.sort_id = ${row.sort_id} then 0 else 1 end`);
-  const [shop, pictures, relatedRows] = await Promise.all([
+  const [shop, pictures, relatedIds] = await Promise.all([
     db.selectFrom('shops').selectAll().where('id', '=', row.shop_id).executeTakeFirstOrThrow(),
     db.selectFrom('merch_images').select(['kind', 'position', 'image_url'])
       .where('merch_id', '=', row.id).orderBy('kind').orderBy('position').execute(),
-    related.orderBy('merchandise.top', 'desc').orderBy('merchandise.id', 'desc').limit(RELATED_GOODS).execute(),
+    relatedGoods(db, row.shop_id, row.id, row.sort_id),
   ]);
+  const relatedRows = relatedIds.length === 0 ? [] : await goodsQuery(db, viewerId).where('merchandise.id', 'in', relatedIds).execute();
+  const byId = new Map(relatedRows.map((r) => [r.id, r]));
   const [jewelryMerch] = await withProperties(db, [row], url);
   if (!jewelryMerch) throw goodsNotFound();
   return {
@@ -117,7 +175,7 @@ export async function goodsDetails(db: Db, merchId: number, viewerId: number | n
     bannerList: pictures.filter((p) => p.kind === 'banner').map((p) => ({ imageUrl: url(p.image_url) })),
     detailsList: pictures.filter((p) => p.kind === 'detail').map((p) => ({ id: p.position, imageUrl: url(p.image_url) })),
     propertyList: jewelryMerch.propertyList ?? [],
-    list: await withProperties(db, relatedRows, url),
+    list: await withProperties(db, relatedIds.flatMap((id) => byId.get(id) ?? []), url),
   };
 }
 

@@ -9,33 +9,42 @@ import { countOrders } from '../domain/orders.ts';
 import { envelope, listed, recorded } from '../http/envelope.ts';
 import type { OpModule } from '../http/op.ts';
 
-export const jewelryOps: OpModule = (ops, { db, uploadsDir, images, clock }) => {
-  ops.op('jewelry/selectShop', { auth: 'public' }, async ({ fields, url }) => {
+export const jewelryOps: OpModule = (ops, { db, uploadsDir, images, clock, changes, lists }) => {
+  // The home's lists are the same for every caller of one origin (the pictures' URLs name it).
+  ops.op('jewelry/selectShop', { auth: 'public' }, ({ fields, url }) => {
     const query = { shopType: fields.shopType, name: fields.shopName, limit: fields.limit, page: fields.page };
-    return listed<Shop | Merchandise>(fields.type === ListKind.shops ? await findShops(db, query, url) : await findGoods(db, query, url));
+    const key = JSON.stringify([fields.type, query, url('/')]);
+    return fields.type === ListKind.shops
+      ? lists.get(['shops', 'shopCounters'], key, async () => listed<Shop | Merchandise>(await findShops(db, query, url)))
+      : lists.get(['goods', 'shops'], key, async () => listed<Shop | Merchandise>(await findGoods(db, query, url)));
   });
 
   ops.op('jewelry/countOrder', { auth: 'required' }, async ({ user }) =>
     recorded(await countOrders(db, user.id)));
 
-  ops.op('jewelry/showJewelryDetails', { auth: 'optional' }, async ({ fields, user, url }) =>
-    recorded(await storefront(db, {
+  ops.op('jewelry/showJewelryDetails', { auth: 'optional' }, async ({ fields, user, url }) => {
+    // The storefront opens with a full listing (a page size, no category, no name); its category
+    // choices and name searches, and the business card (the id alone), are not new visits.
+    const countView = fields.limit !== undefined && fields.sortId === undefined && fields.merchName === '';
+    const answer = await storefront(db, {
       shopId: fields.id,
       viewerId: user?.id ?? null,
       name: fields.merchName,
       sortId: fields.sortId ?? null,
       limit: fields.limit ?? STOREFRONT_LIMIT,
       page: fields.page ?? 1,
-      // The storefront opens with a full listing (a page size, no category, no name); its category
-      // choices and name searches, and the business card (the id alone), are not new visits.
-      countView: fields.limit !== undefined && fields.sortId === undefined && fields.merchName === '',
-    }, url)));
+      countView,
+    }, url);
+    if (countView) changes.changed('shopCounters');
+    return recorded(answer);
+  });
 
   ops.op('jewelry/shopSort', { auth: 'public' }, async ({ fields }) =>
     listed(await shopSorts(db, fields.shopId)));
 
   ops.op('jewelry/followShop', { auth: 'required' }, async ({ fields, user }) => {
     const result = await toggleFollow(db, clock(), user.id, fields.shopId);
+    changes.changed('shopCounters');
     return recorded(result, isCoded(result.status, Following.yes) ? '关注成功' : '取消关注成功');
   });
 
@@ -44,6 +53,7 @@ export const jewelryOps: OpModule = (ops, { db, uploadsDir, images, clock }) => 
 
   ops.op('jewelry/collectMerch', { auth: 'required' }, async ({ fields, user }) => {
     const status = await collectGoods(db, clock(), user.id, fields.id, fields.action ?? 'toggle');
+    changes.changed('shopCounters');
     return recorded({ status }, isCoded(status, Favourite.yes) ? '收藏成功' : '已取消收藏');
   });
 

@@ -12,7 +12,7 @@ import type { OpModule } from '../http/op.ts';
 
 export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
 
-export const userOps: OpModule = (ops, { db, uploadsDir, providers, clock }) => {
+export const userOps: OpModule = (ops, { db, uploadsDir, providers, clock, changes }) => {
   ops.upload('user/userUpload', { auth: 'optional', maxBytes: UPLOAD_MAX_BYTES }, async ({ file, url }) => {
     const stored = await storePicture(uploadsDir, file);
     // Hashed now, so that a search by this picture, or goods showing it later, need not read it again.
@@ -77,6 +77,8 @@ export const userOps: OpModule = (ops, { db, uploadsDir, providers, clock }) => 
 
   ops.op('user/deleteUser', { auth: 'required' }, async ({ user }) => {
     await deleteAccount(db, clock(), user.id);
+    // A keeper's shop and its goods leave the catalogue.
+    changes.changed('shops');
     return { code: Code.ok, msg: '账户已注销', status: 'success' };
   });
 };
