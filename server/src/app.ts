@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -40,6 +40,14 @@ export const defaultAppDist = fileURLToPath(new URL('../../app/dist', import.met
 
 export const uploadsDirOf = (dataDir: string): string => join(dataDir, 'uploads');
 
+/**
+ * The build names its scripts, styles and pictures under assets/ by their content, so a name never
+ * changes content: cached for a year. Everything else (index.html names the current ones) is checked
+ * on every load.
+ */
+const appCaching = (pathInBuild: string): string =>
+  /^assets[\\/]/.test(pathInBuild) ? 'public, max-age=31536000, immutable' : 'no-cache';
+
 /** Tarvelo's routes: the API under /api/, /healthz, the pictures under /uploads/ and the app. */
 export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
   const { db } = options;
@@ -69,7 +77,13 @@ export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
 
   const appDist = options.appDist ?? defaultAppDist;
   if (appDist !== false && existsSync(appDist)) {
-    await app.register(fastifyStatic, { root: appDist, prefix: '/', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: appDist, prefix: '/', wildcard: true,
+      // The build writes a brotli and a gzip copy beside each file that shrinks.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header('cache-control', appCaching(relative(appDist, path))),
+    });
     // The app's routes are its own: a reload or a shared link of any screen gets the app.
     app.get('/pages/*', (_request, reply) => reply.sendFile('index.html', appDist));
   } else if (appDist !== false) {

@@ -5,6 +5,7 @@ import { stored, type ShopsTable } from '../db/schema.ts';
 import { firstPictures, goodsQuery, idChunks, nameContains, propertiesOf, toShop, withProperties, yuan } from './listing.ts';
 import { rarestGram } from './name-index.ts';
 import { isoAt } from './clock.ts';
+import type { ListCache } from './catalogue-cache.ts';
 import { AppError } from './errors.ts';
 import type { PictureUrl } from './pictures.ts';
 
@@ -74,41 +75,58 @@ async function favouritedOf(db: Db, viewerId: number | null, merchIds: readonly 
   return favourited;
 }
 
-export async function storefront(db: Db, query: StorefrontQuery, url: PictureUrl): Promise<Storefront> {
-  if (query.countView) {
-    await db.updateTable('shops').set((eb) => ({ views_number: eb('views_number', '+', 1) }))
-      .where('id', '=', query.shopId).where('closed_at', 'is', null).execute();
-  }
-  const shop = await openShop(db, query.shopId);
+interface ShopListing {
+  /** Marked as nobody's favourite. */
+  goods: StorefrontGoods[];
+  tags: Property[];
+  /** The shop's goods on sale, all of them. */
+  count: number;
+}
 
-  const [rows, counted, followed] = await Promise.all([
+/** What the storefront lists, the same for every viewer. */
+async function shopListing(db: Db, query: StorefrontQuery, url: PictureUrl): Promise<ShopListing> {
+  const [rows, counted] = await Promise.all([
     storefrontGoods(db, query),
     db.selectFrom('merchandise').select((eb) => eb.fn.countAll<number>().as('n'))
       .where('shop_id', '=', query.shopId)
       .where('shelf_status', '=', stored(Shelf.on)).where('review_status', '=', stored(Review.done))
       .executeTakeFirstOrThrow(),
-    query.viewerId === null ? undefined : db.selectFrom('shop_follows').select('shop_id')
-      .where('user_id', '=', query.viewerId).where('shop_id', '=', query.shopId).executeTakeFirst(),
   ]);
   const ids = rows.map((r) => r.id);
-  const [properties, pictures, favourited] = await Promise.all([
-    propertiesOf(db, ids), firstPictures(db, ids, ['banner']), favouritedOf(db, query.viewerId, ids),
-  ]);
-  const merchList = rows.map((r): StorefrontGoods => ({
+  const [properties, pictures] = await Promise.all([propertiesOf(db, ids), firstPictures(db, ids, ['banner'])]);
+  const goods = rows.map((r): StorefrontGoods => ({
     id: r.id,
     remark: r.remark,
     money: yuan(r.money_fen),
     imageUrl: url(pictures.get(r.id)?.banner ?? ''),
-    status: favourited.has(r.id) ? Favourite.yes : Favourite.no,
+    status: Favourite.no,
     propertyList: properties.get(r.id) ?? [],
   }));
-
   const tags = new Map<string, Property>();
-  for (const property of merchList.flatMap((m) => m.propertyList ?? [])) if (!tags.has(property.tag)) tags.set(property.tag, property);
+  for (const property of goods.flatMap((m) => m.propertyList ?? [])) if (!tags.has(property.tag)) tags.set(property.tag, property);
+  return { goods, tags: [...tags.values()], count: Number(counted.n) };
+}
+
+/**
+ * A shop's storefront: its header and follow state read each time, its goods as everyone sees them
+ * kept until goods change, with the viewer's favourite marks.
+ */
+export async function storefront(db: Db, lists: ListCache, query: StorefrontQuery, url: PictureUrl): Promise<Storefront> {
+  if (query.countView) {
+    await db.updateTable('shops').set((eb) => ({ views_number: eb('views_number', '+', 1) }))
+      .where('id', '=', query.shopId).where('closed_at', 'is', null).execute();
+  }
+  const shop = await openShop(db, query.shopId);
+  const { shopId, sortId, name, limit, page } = query;
+  const [listing, followed] = await Promise.all([
+    lists.get(['goods'], JSON.stringify(['storefront', shopId, sortId, name, limit, page, url('/')]), () => shopListing(db, query, url)),
+    query.viewerId === null ? undefined : db.selectFrom('shop_follows').select('shop_id')
+      .where('user_id', '=', query.viewerId).where('shop_id', '=', query.shopId).executeTakeFirst(),
+  ]);
   return {
-    jewelryShop: toShop(shop, url, Number(counted.n)),
-    merchList,
-    propertyList: [...tags.values()],
+    jewelryShop: toShop(shop, url, listing.count),
+    merchList: await marked(db, query.viewerId, listing.goods),
+    propertyList: listing.tags,
     status: followed ? Following.yes : Following.no,
   };
 }
@@ -151,32 +169,58 @@ async function relatedGoods(db: Db, shopId: number, merchId: number, sortId: num
   return ids;
 }
 
-/**
- * One goods in full. Goods taken off the shelf still open (from a cart, an order or the favourites);
- * goods awaiting review open only for their own keeper.
- */
-export async function goodsDetails(db: Db, merchId: number, viewerId: number | null, url: PictureUrl): Promise<GoodsDetails> {
-  const row = await goodsQuery(db, viewerId).where('merchandise.id', '=', merchId).where('shops.closed_at', 'is', null).executeTakeFirst();
-  if (!row || (row.review_status !== stored(Review.done) && row.keeper_id !== viewerId)) throw goodsNotFound();
+interface KeptDetails {
+  details: GoodsDetails;
+  keeperId: number;
+  reviewed: boolean;
+}
 
+/** The goods detail as anyone sees it: no favourite marks yet. */
+async function goodsDetailsForAnyone(db: Db, merchId: number, url: PictureUrl): Promise<KeptDetails | null> {
+  const row = await goodsQuery(db, null).where('merchandise.id', '=', merchId).where('shops.closed_at', 'is', null).executeTakeFirst();
+  if (!row) return null;
   const [shop, pictures, relatedIds] = await Promise.all([
     db.selectFrom('shops').selectAll().where('id', '=', row.shop_id).executeTakeFirstOrThrow(),
     db.selectFrom('merch_images').select(['kind', 'position', 'image_url'])
       .where('merch_id', '=', row.id).orderBy('kind').orderBy('position').execute(),
     relatedGoods(db, row.shop_id, row.id, row.sort_id),
   ]);
-  const relatedRows = relatedIds.length === 0 ? [] : await goodsQuery(db, viewerId).where('merchandise.id', 'in', relatedIds).execute();
+  const relatedRows = relatedIds.length === 0 ? [] : await goodsQuery(db, null).where('merchandise.id', 'in', relatedIds).execute();
   const byId = new Map(relatedRows.map((r) => [r.id, r]));
-  const [jewelryMerch] = await withProperties(db, [row], url);
-  if (!jewelryMerch) throw goodsNotFound();
+  const [jewelryMerch, ...list] = await withProperties(db, [row, ...relatedIds.flatMap((id) => byId.get(id) ?? [])], url);
+  if (!jewelryMerch) return null;
   return {
-    jewelryMerch,
-    shop: toShop(shop, url),
-    bannerList: pictures.filter((p) => p.kind === 'banner').map((p) => ({ imageUrl: url(p.image_url) })),
-    detailsList: pictures.filter((p) => p.kind === 'detail').map((p) => ({ id: p.position, imageUrl: url(p.image_url) })),
-    propertyList: jewelryMerch.propertyList ?? [],
-    list: await withProperties(db, relatedIds.flatMap((id) => byId.get(id) ?? []), url),
+    keeperId: row.keeper_id,
+    reviewed: row.review_status === stored(Review.done),
+    details: {
+      jewelryMerch,
+      shop: toShop(shop, url),
+      bannerList: pictures.filter((p) => p.kind === 'banner').map((p) => ({ imageUrl: url(p.image_url) })),
+      detailsList: pictures.filter((p) => p.kind === 'detail').map((p) => ({ id: p.position, imageUrl: url(p.image_url) })),
+      propertyList: jewelryMerch.propertyList ?? [],
+      list,
+    },
   };
+}
+
+/** The goods with the viewer's favourite marks: copies of those marked, the kept records otherwise. */
+async function marked<T extends { id: number }>(db: Db, viewerId: number | null, goods: readonly T[]): Promise<T[]> {
+  const favourited = await favouritedOf(db, viewerId, goods.map((g) => g.id));
+  return favourited.size === 0 ? [...goods] : goods.map((g) => (favourited.has(g.id) ? { ...g, status: Favourite.yes } : g));
+}
+
+/**
+ * One goods in full. Goods taken off the shelf still open (from a cart, an order or the favourites);
+ * goods awaiting review open only for their own keeper. What anyone sees is kept until the goods or
+ * shops change; the viewer's favourite marks are read each time.
+ */
+export async function goodsDetails(db: Db, lists: ListCache, merchId: number, viewerId: number | null, url: PictureUrl): Promise<GoodsDetails> {
+  const kept = await lists.get(['goods', 'shops', 'shopCounters'], JSON.stringify(['details', merchId, url('/')]),
+    () => goodsDetailsForAnyone(db, merchId, url));
+  if (!kept || (!kept.reviewed && kept.keeperId !== viewerId)) throw goodsNotFound();
+  if (viewerId === null) return kept.details;
+  const [jewelryMerch, ...list] = await marked(db, viewerId, [kept.details.jewelryMerch, ...kept.details.list]);
+  return { ...kept.details, jewelryMerch: jewelryMerch!, list };
 }
 
 /** A complaint about a shop, kept for the platform; signed-out callers complain without a name. */

@@ -26,7 +26,7 @@ export const jewelryOps: OpModule = (ops, { db, uploadsDir, images, clock, chang
     // The storefront opens with a full listing (a page size, no category, no name); its category
     // choices and name searches, and the business card (the id alone), are not new visits.
     const countView = fields.limit !== undefined && fields.sortId === undefined && fields.merchName === '';
-    const answer = await storefront(db, {
+    const answer = await storefront(db, lists, {
       shopId: fields.id,
       viewerId: user?.id ?? null,
       name: fields.merchName,
@@ -61,7 +61,7 @@ export const jewelryOps: OpModule = (ops, { db, uploadsDir, images, clock, chang
     listed(await favouriteGoods(db, user.id, fields.page, fields.limit, url)));
 
   ops.op('jewelry/merchDetails', { auth: 'optional' }, async ({ fields, user, url }) =>
-    recorded(await goodsDetails(db, fields.id, user?.id ?? null, url)));
+    recorded(await goodsDetails(db, lists, fields.id, user?.id ?? null, url)));
 
   ops.op('jewelry/addCart', { auth: 'required' }, async ({ fields, user }) => {
     await addToCart(db, clock(), user.id, fields.id, fields.stock);
