@@ -52,14 +52,21 @@ async function startProcess(file: string, env: Record<string, string>, ready: (b
   throw new Error(`${file} did not start`);
 }
 
-const post = async (base: string, path: string, fields: Fields): Promise<unknown> =>
-  (await fetch(`${base}/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: encodeForm(fields) })).json();
+/** What a browser sends: the form, and the encodings it takes. */
+const HEADERS = { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip, deflate, br' };
+
+/** The answer, and its bytes on the wire (compressed when the server compressed it). */
+async function post(base: string, path: string, fields: Fields): Promise<{ answer: unknown; wire: number }> {
+  const response = await fetch(`${base}/api/${path}`, { method: 'POST', headers: HEADERS, body: encodeForm(fields) });
+  const text = await response.text();
+  return { answer: JSON.parse(text) as unknown, wire: Number(response.headers.get('content-length') ?? Buffer.byteLength(text)) };
+}
 
 function load(url: string, bodies: string[]) {
   let turn = 0;
   return autocannon({
     url, connections: CONNECTIONS, duration: ROUND_SECONDS, method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: HEADERS,
     requests: [{ setupRequest: (request) => ({ ...request, body: bodies[turn++ % bodies.length] }) }],
   });
 }
@@ -103,11 +110,11 @@ try {
     { name: 'goods name search, "足金" (many matches)', path: 'jewelry/selectShop', bodies: [{ ...home, shopName: '足金' }], bare: 'home', goal: '' },
   ];
 
-  const answers: Record<string, unknown> = { home: await post(server, 'jewelry/selectShop', home) };
-  const sizes = new Map<string, number>();
+  const answers: Record<string, unknown> = { home: (await post(server, 'jewelry/selectShop', home)).answer };
+  const sizes = new Map<string, { json: number; wire: number }>();
   for (const c of cases) {
-    const answer = await post(server, c.path, c.bodies[0]!);
-    sizes.set(c.name, Buffer.byteLength(JSON.stringify(answer)));
+    const { answer, wire } = await post(server, c.path, c.bodies[0]!);
+    sizes.set(c.name, { json: Buffer.byteLength(JSON.stringify(answer)), wire });
     if (c.bare === 'same') answers[c.name] = answer;
   }
   const answersFile = join(dataDir, 'bare-answers.json');
@@ -118,24 +125,25 @@ try {
   const bare = `http://127.0.0.1:${barePort}`;
 
   console.log(`\n${CONNECTIONS} connections, ${ROUNDS} alternating rounds of ${ROUND_SECONDS} s each\n`);
-  const rows: string[][] = [['operation', 'req/s', 'bare req/s', 'ratio', 'p50 ms', 'p99 ms', 'answer KB', 'goal']];
+  const rows: string[][] = [['operation', 'req/s', 'bare req/s', 'ratio', 'p50 ms', 'p99 ms', 'bare p99', 'JSON KB', 'wire KB', 'goal']];
   for (const c of cases) {
     const encoded = c.bodies.map((b) => encodeForm(b));
     const bareUrl = `${bare}/bare/${encodeURIComponent(c.bare === 'home' ? 'home' : c.name)}`;
     let ours = { requests: 0, seconds: 0, p50: 0, p99: 0 };
-    let yardstick = { requests: 0, seconds: 0 };
+    let yardstick = { requests: 0, seconds: 0, p99: 0 };
     for (let round = 0; round < ROUNDS; round++) {
       const b = await load(bareUrl, encoded);
       const o = await load(`${server}/api/${c.path}`, encoded);
       if (o.non2xx > 0 || o.errors > 0) throw new Error(`${c.name}: ${o.non2xx} non-200 answers, ${o.errors} errors`);
-      yardstick = { requests: yardstick.requests + b.requests.total, seconds: yardstick.seconds + b.duration };
+      yardstick = { requests: yardstick.requests + b.requests.total, seconds: yardstick.seconds + b.duration, p99: Math.max(yardstick.p99, b.latency.p99) };
       // The worst round's percentiles.
       ours = { requests: ours.requests + o.requests.total, seconds: ours.seconds + o.duration, p50: Math.max(ours.p50, o.latency.p50), p99: Math.max(ours.p99, o.latency.p99) };
     }
     const rate = ours.requests / ours.seconds;
     const bareRate = yardstick.requests / yardstick.seconds;
+    const size = sizes.get(c.name) ?? { json: 0, wire: 0 };
     rows.push([c.name, rate.toFixed(0), bareRate.toFixed(0), `${(rate / bareRate).toFixed(2)}x`, ours.p50.toFixed(1), ours.p99.toFixed(1),
-      ((sizes.get(c.name) ?? 0) / 1024).toFixed(0), c.goal]);
+      yardstick.p99.toFixed(1), (size.json / 1024).toFixed(0), (size.wire / 1024).toFixed(0), c.goal]);
   }
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
   for (const row of rows) console.log(row.map((cell, i) => cell.padEnd(widths[i]!)).join('  '));

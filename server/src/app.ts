@@ -10,6 +10,7 @@ import type { Db } from './db/connect.ts';
 import { inProcessChanges, ListCache, type CatalogueChanges } from './domain/catalogue-cache.ts';
 import { systemClock, type Clock } from './domain/clock.ts';
 import { loadImageIndex } from './domain/photo-search.ts';
+import { installAnswerCompression } from './http/compression.ts';
 import { installApiErrors } from './http/errors.ts';
 import { createOps, type OpModule } from './http/op.ts';
 import { chatOps } from './ops/chat.ts';
@@ -57,6 +58,7 @@ export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
     await api.register(formbody);
     await api.register(multipart);
     installApiErrors(api);
+    installAnswerCompression(api);
     const ops = createOps(api, db);
     const changes = options.changes ?? inProcessChanges();
     const deps = {

@@ -71,17 +71,17 @@ describe('the kept catalogue lists', () => {
 
   it("show a shop's counters at once after a follow, a favourite and a storefront opening", async () => {
     const buyer = await t.createUser();
-    const before = await goldShop();
+    const { followNumber = 0, collectNumber = 0, viewsNumber = 0 } = await goldShop();
     await t.post('jewelry/followShop', { shopId: f.shops.gold }, buyer.token);
-    expect((await goldShop()).followNumber).toBe(before.followNumber + 1);
+    expect((await goldShop()).followNumber).toBe(followNumber + 1);
     await t.post('jewelry/collectMerch', { id: f.items.ring }, buyer.token);
-    expect((await goldShop()).collectNumber).toBe(before.collectNumber + 1);
+    expect((await goldShop()).collectNumber).toBe(collectNumber + 1);
     await t.post('jewelry/showJewelryDetails', { id: f.shops.gold, merchName: '', limit: '1000', page: '1' });
-    expect((await goldShop()).viewsNumber).toBe(before.viewsNumber + 1);
+    expect((await goldShop()).viewsNumber).toBe(viewsNumber + 1);
     // Undone the same way.
     await t.post('jewelry/followShop', { shopId: f.shops.gold }, buyer.token);
     await t.post('jewelry/collectMerch', { id: f.items.ring }, buyer.token);
-    expect(await goldShop()).toMatchObject({ followNumber: before.followNumber, collectNumber: before.collectNumber });
+    expect(await goldShop()).toMatchObject({ followNumber, collectNumber });
   });
 
   it("keep each caller's own favourite marks apart from what everyone sees", async () => {
