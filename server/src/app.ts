@@ -10,6 +10,7 @@ import type { Db } from './db/connect.ts';
 import { inProcessChanges, ListCache, type CatalogueChanges } from './domain/catalogue-cache.ts';
 import { systemClock, type Clock } from './domain/clock.ts';
 import { loadImageIndex } from './domain/photo-search.ts';
+import { installAnswerJson } from './http/answer-json.ts';
 import { installAnswerCompression } from './http/compression.ts';
 import { installApiErrors } from './http/errors.ts';
 import { createOps, type OpModule } from './http/op.ts';
@@ -58,6 +59,7 @@ export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
     await api.register(formbody);
     await api.register(multipart);
     installApiErrors(api);
+    installAnswerJson(api);
     installAnswerCompression(api);
     const ops = createOps(api, db);
     const changes = options.changes ?? inProcessChanges();

@@ -77,7 +77,7 @@ async function favouritedOf(db: Db, viewerId: number | null, merchIds: readonly 
 
 interface ShopListing {
   /** Marked as nobody's favourite. */
-  goods: StorefrontGoods[];
+  goods: readonly StorefrontGoods[];
   tags: Property[];
   /** The shop's goods on sale, all of them. */
   count: number;
@@ -104,7 +104,7 @@ async function shopListing(db: Db, query: StorefrontQuery, url: PictureUrl): Pro
   }));
   const tags = new Map<string, Property>();
   for (const property of goods.flatMap((m) => m.propertyList ?? [])) if (!tags.has(property.tag)) tags.set(property.tag, property);
-  return { goods, tags: [...tags.values()], count: Number(counted.n) };
+  return { goods: kept(goods), tags: [...tags.values()], count: Number(counted.n) };
 }
 
 /**
@@ -203,11 +203,17 @@ async function goodsDetailsForAnyone(db: Db, merchId: number, url: PictureUrl): 
   };
 }
 
-/** The goods with the viewer's favourite marks: copies of those marked, the kept records otherwise. */
+/**
+ * The kept goods with the viewer's favourite marks: copies of those marked, the kept records otherwise,
+ * and the kept list itself when none is marked.
+ */
 async function marked<T extends { id: number }>(db: Db, viewerId: number | null, goods: readonly T[]): Promise<T[]> {
   const favourited = await favouritedOf(db, viewerId, goods.map((g) => g.id));
-  return favourited.size === 0 ? [...goods] : goods.map((g) => (favourited.has(g.id) ? { ...g, status: Favourite.yes } : g));
+  return favourited.size === 0 ? goods as T[] : goods.map((g) => (favourited.has(g.id) ? { ...g, status: Favourite.yes } : g));
 }
+
+/** A list kept for every caller never changes: frozen, its JSON text is written once (`http/answer-json.ts`). */
+const kept = <T extends object>(list: T[]): readonly T[] => Object.freeze(list.map((item) => Object.freeze(item)));
 
 /**
  * One goods in full. Goods taken off the shelf still open (from a cart, an order or the favourites);
