@@ -76,8 +76,11 @@ describe('the kept catalogue lists', () => {
     expect((await goldShop()).followNumber).toBe(followNumber + 1);
     await t.post('jewelry/collectMerch', { id: f.items.ring }, buyer.token);
     expect((await goldShop()).collectNumber).toBe(collectNumber + 1);
+    const detailViews = async () => (await t.post('jewelry/merchDetails', { id: f.items.ring })).body?.shop.viewsNumber;
+    expect(await detailViews()).toBe(viewsNumber);
     await t.post('jewelry/showJewelryDetails', { id: f.shops.gold, merchName: '', limit: '1000', page: '1' });
     expect((await goldShop()).viewsNumber).toBe(viewsNumber + 1);
+    expect(await detailViews()).toBe(viewsNumber + 1);
     // Undone the same way.
     await t.post('jewelry/followShop', { shopId: f.shops.gold }, buyer.token);
     await t.post('jewelry/collectMerch', { id: f.items.ring }, buyer.token);

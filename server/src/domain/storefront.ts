@@ -170,17 +170,18 @@ async function relatedGoods(db: Db, shopId: number, merchId: number, sortId: num
 }
 
 interface KeptDetails {
-  details: GoodsDetails;
+  /** The shop is read on each call: its counters change with every visit, follow and favourite. */
+  details: Omit<GoodsDetails, 'shop'>;
+  shopId: number;
   keeperId: number;
   reviewed: boolean;
 }
 
-/** The goods detail as anyone sees it: no favourite marks yet. */
+/** The goods detail as anyone sees it, without its shop: no favourite marks yet. */
 async function goodsDetailsForAnyone(db: Db, merchId: number, url: PictureUrl): Promise<KeptDetails | null> {
   const row = await goodsQuery(db, null).where('merchandise.id', '=', merchId).where('shops.closed_at', 'is', null).executeTakeFirst();
   if (!row) return null;
-  const [shop, pictures, relatedIds] = await Promise.all([
-    db.selectFrom('shops').selectAll().where('id', '=', row.shop_id).executeTakeFirstOrThrow(),
+  const [pictures, relatedIds] = await Promise.all([
     db.selectFrom('merch_images').select(['kind', 'position', 'image_url'])
       .where('merch_id', '=', row.id).orderBy('kind').orderBy('position').execute(),
     relatedGoods(db, row.shop_id, row.id, row.sort_id),
@@ -190,11 +191,11 @@ async function goodsDetailsForAnyone(db: Db, merchId: number, url: PictureUrl): 
   const [jewelryMerch, ...list] = await withProperties(db, [row, ...relatedIds.flatMap((id) => byId.get(id) ?? [])], url);
   if (!jewelryMerch) return null;
   return {
+    shopId: row.shop_id,
     keeperId: row.keeper_id,
     reviewed: row.review_status === stored(Review.done),
     details: {
       jewelryMerch,
-      shop: toShop(shop, url),
       bannerList: pictures.filter((p) => p.kind === 'banner').map((p) => ({ imageUrl: url(p.image_url) })),
       detailsList: pictures.filter((p) => p.kind === 'detail').map((p) => ({ id: p.position, imageUrl: url(p.image_url) })),
       propertyList: jewelryMerch.propertyList ?? [],
@@ -221,12 +222,13 @@ const kept = <T extends object>(list: T[]): readonly T[] => Object.freeze(list.m
  * shops change; the viewer's favourite marks are read each time.
  */
 export async function goodsDetails(db: Db, lists: ListCache, merchId: number, viewerId: number | null, url: PictureUrl): Promise<GoodsDetails> {
-  const kept = await lists.get(['goods', 'shops', 'shopCounters'], JSON.stringify(['details', merchId, url('/')]),
+  const kept = await lists.get(['goods', 'shops'], JSON.stringify(['details', merchId, url('/')]),
     () => goodsDetailsForAnyone(db, merchId, url));
   if (!kept || (!kept.reviewed && kept.keeperId !== viewerId)) throw goodsNotFound();
-  if (viewerId === null) return kept.details;
+  const shop = toShop(await db.selectFrom('shops').selectAll().where('id', '=', kept.shopId).executeTakeFirstOrThrow(), url);
+  if (viewerId === null) return { ...kept.details, shop };
   const [jewelryMerch, ...list] = await marked(db, viewerId, [kept.details.jewelryMerch, ...kept.details.list]);
-  return { ...kept.details, jewelryMerch: jewelryMerch!, list };
+  return { ...kept.details, shop, jewelryMerch: jewelryMerch!, list };
 }
 
 /** A complaint about a shop, kept for the platform; signed-out callers complain without a name. */
