@@ -78,13 +78,22 @@ describe('the kept catalogue lists', () => {
     expect((await goldShop()).collectNumber).toBe(collectNumber + 1);
     const detailViews = async () => (await t.post('jewelry/merchDetails', { id: f.items.ring })).body?.shop.viewsNumber;
     expect(await detailViews()).toBe(viewsNumber);
-    await t.post('jewelry/showJewelryDetails', { id: f.shops.gold, merchName: '', limit: '1000', page: '1' });
+    // The buyer's first opening within the hour counts as a view.
+    await t.post('jewelry/showJewelryDetails', { id: f.shops.gold, merchName: '', limit: '1000', page: '1' }, buyer.token);
     expect((await goldShop()).viewsNumber).toBe(viewsNumber + 1);
     expect(await detailViews()).toBe(viewsNumber + 1);
     // Undone the same way.
     await t.post('jewelry/followShop', { shopId: f.shops.gold }, buyer.token);
     await t.post('jewelry/collectMerch', { id: f.items.ring }, buyer.token);
     expect(await goldShop()).toMatchObject({ followNumber, collectNumber });
+  });
+
+  it('show a goods detail with its stock and sales as they are now: orders change them without announcing it', async () => {
+    const counts = async () => (await t.post('jewelry/merchDetails', { id: f.items.ring })).body?.jewelryMerch;
+    const before = await counts();
+    await t.db.updateTable('merchandise').set((eb) => ({ stock: eb('stock', '-', 2), sale_number: eb('sale_number', '+', 2) }))
+      .where('id', '=', f.items.ring).execute();
+    expect(await counts()).toMatchObject({ stock: before!.stock - 2, saleNumber: before!.saleNumber + 2 });
   });
 
   it("keep each caller's own favourite marks apart from what everyone sees", async () => {

@@ -38,7 +38,8 @@ describe('answer compression', () => {
   });
 
   it('sends a small answer as it is', async () => {
-    const response = await call({ page: '1', limit: '2' }, 'gzip, br');
+    const response = await call({ page: '1', limit: '1' }, 'gzip, br');
+    expect(response.rawPayload.length).toBeLessThan(COMPRESS_FROM_BYTES);
     expect(response.headers['content-encoding']).toBeUndefined();
     expect(JSON.parse(response.body)).toMatchObject({ code: 200 });
   });

@@ -33,7 +33,7 @@ async function folderFromBeforeTheRenames(): Promise<string> {
 }
 
 describe('a data folder made before the migrations were renamed', () => {
-  it('still starts: the records take the new names, only the new migration runs, and the rows stay', async () => {
+  it('still starts: the records take the new names, only the new migrations run, and the rows stay', async () => {
     const t = await startApp({ dataDir: await folderFromBeforeTheRenames() });
     try {
       const records = await sql<{ name: string }>`select name from ${sql.table(DEFAULT_MIGRATION_TABLE)} order by name`.execute(t.db);

@@ -1,3 +1,6 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/connect.ts';
+
 /*
  * The catalogue's answers that are the same for every caller (the home's lists, the banners, the
  * types) are kept in memory and dropped the moment a write changes what they show. Every such write
@@ -17,6 +20,30 @@ export type CatalogueTopic =
   | 'shopCounters'
   /** Goods as listed: names, prices, stock, sales, pictures, on the shelf or not, reviewed or not. */
   | 'goods';
+
+const TOPICS: readonly CatalogueTopic[] = ['banners', 'types', 'shops', 'shopCounters', 'goods'];
+
+/** How often the server asks SQLite whether another process committed to the database. */
+export const OTHER_WRITERS_MS = 1000;
+
+/**
+ * The admin command writes from its own process (goods and shops approved, membership set): SQLite's
+ * data_version moves with every commit of another connection, and then every kept list goes. Gives
+ * the function that stops watching.
+ */
+export function followOtherWriters(db: Db, changes: CatalogueChanges, onError: (error: unknown) => void): () => void {
+  let seen: number | undefined;
+  const look = async () => {
+    const { rows } = await sql<{ data_version: number }>`pragma data_version`.execute(db);
+    const version = rows[0]?.data_version;
+    if (seen !== undefined && version !== seen) changes.changed(...TOPICS);
+    seen = version;
+  };
+  void look().catch(onError);
+  const timer = setInterval(() => { look().catch(onError); }, OTHER_WRITERS_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}
 
 export interface CatalogueChanges {
   /** Says that a committed write changed these; every listener hears it, in this process and in the others. */

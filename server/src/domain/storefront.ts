@@ -7,6 +7,7 @@ import { rarestGram } from './name-index.ts';
 import { isoAt } from './clock.ts';
 import type { ListCache } from './catalogue-cache.ts';
 import { AppError } from './errors.ts';
+import { hit, perHour } from './limits.ts';
 import type { PictureUrl } from './pictures.ts';
 
 /*
@@ -51,7 +52,8 @@ async function storefrontGoods(db: Db, query: StorefrontQuery) {
   let goods = db.selectFrom('merchandise')
     .select(['merchandise.id', 'merchandise.remark', 'merchandise.money_fen'])
     .where('merchandise.shop_id', '=', query.shopId)
-    .where('merchandise.shelf_status', '=', stored(Shelf.on)).where('merchandise.review_status', '=', stored(Review.done));
+    .where('merchandise.shelf_status', '=', stored(Shelf.on)).where('merchandise.review_status', '=', stored(Review.done))
+    .where('merchandise.deleted_at', 'is', null);
   if (query.sortId !== null) goods = goods.where('merchandise.sort_id', '=', query.sortId);
   if (query.name !== '') {
     const gram = await rarestGram(db, 'goods_name_grams', query.name);
@@ -89,7 +91,7 @@ async function shopListing(db: Db, query: StorefrontQuery, url: PictureUrl): Pro
     storefrontGoods(db, query),
     db.selectFrom('merchandise').select((eb) => eb.fn.countAll<number>().as('n'))
       .where('shop_id', '=', query.shopId)
-      .where('shelf_status', '=', stored(Shelf.on)).where('review_status', '=', stored(Review.done))
+      .where('shelf_status', '=', stored(Shelf.on)).where('review_status', '=', stored(Review.done)).where('deleted_at', 'is', null)
       .executeTakeFirstOrThrow(),
   ]);
   const ids = rows.map((r) => r.id);
@@ -154,7 +156,7 @@ export interface GoodsDetails {
 async function relatedGoods(db: Db, shopId: number, merchId: number, sortId: number | null): Promise<number[]> {
   const onSaleOf = () => db.selectFrom('merchandise').select(['id', 'sort_id'])
     .where('shop_id', '=', shopId)
-    .where('shelf_status', '=', stored(Shelf.on)).where('review_status', '=', stored(Review.done));
+    .where('shelf_status', '=', stored(Shelf.on)).where('review_status', '=', stored(Review.done)).where('deleted_at', 'is', null);
   const sameCategory = sortId === null ? [] : await onSaleOf().where('sort_id', '=', sortId).where('id', '!=', merchId)
     .orderBy('top', 'desc').orderBy('id', 'desc').limit(RELATED_GOODS).execute();
   const ids = sameCategory.map((r) => r.id);
@@ -179,7 +181,8 @@ interface KeptDetails {
 
 /** The goods detail as anyone sees it, without its shop: no favourite marks yet. */
 async function goodsDetailsForAnyone(db: Db, merchId: number, url: PictureUrl): Promise<KeptDetails | null> {
-  const row = await goodsQuery(db, null).where('merchandise.id', '=', merchId).where('shops.closed_at', 'is', null).executeTakeFirst();
+  const row = await goodsQuery(db, null).where('merchandise.id', '=', merchId)
+    .where('merchandise.deleted_at', 'is', null).where('shops.closed_at', 'is', null).executeTakeFirst();
   if (!row) return null;
   const [pictures, relatedIds] = await Promise.all([
     db.selectFrom('merch_images').select(['kind', 'position', 'image_url'])
@@ -217,18 +220,45 @@ async function marked<T extends { id: number }>(db: Db, viewerId: number | null,
 const kept = <T extends object>(list: T[]): readonly T[] => Object.freeze(list.map((item) => Object.freeze(item)));
 
 /**
- * One goods in full. Goods taken off the shelf still open (from a cart, an order or the favourites);
+ * One goods in full; deleted goods are gone. Goods taken off the shelf still open (from a cart, an order or the favourites);
  * goods awaiting review open only for their own keeper. What anyone sees is kept until the goods or
- * shops change; the viewer's favourite marks are read each time.
+ * shops change; the viewer's favourite marks, the stock and the sales are read each time.
  */
 export async function goodsDetails(db: Db, lists: ListCache, merchId: number, viewerId: number | null, url: PictureUrl): Promise<GoodsDetails> {
   const kept = await lists.get(['goods', 'shops'], JSON.stringify(['details', merchId, url('/')]),
     () => goodsDetailsForAnyone(db, merchId, url));
   if (!kept || (!kept.reviewed && kept.keeperId !== viewerId)) throw goodsNotFound();
-  const shop = toShop(await db.selectFrom('shops').selectAll().where('id', '=', kept.shopId).executeTakeFirstOrThrow(), url);
-  if (viewerId === null) return { ...kept.details, shop };
-  const [jewelryMerch, ...list] = await marked(db, viewerId, [kept.details.jewelryMerch, ...kept.details.list]);
+  // Orders move the stock and the sales without announcing a change: both are read on each call.
+  const [shopRow, counts] = await Promise.all([
+    db.selectFrom('shops').selectAll().where('id', '=', kept.shopId).executeTakeFirstOrThrow(),
+    db.selectFrom('merchandise').select(['stock', 'sale_number']).where('id', '=', merchId).executeTakeFirstOrThrow(),
+  ]);
+  const shop = toShop(shopRow, url);
+  const live = { ...kept.details.jewelryMerch, stock: counts.stock, saleNumber: counts.sale_number };
+  if (viewerId === null) return { ...kept.details, shop, jewelryMerch: live };
+  const [jewelryMerch, ...list] = await marked(db, viewerId, [live, ...kept.details.list]);
   return { ...kept.details, shop, jewelryMerch: jewelryMerch!, list };
+}
+
+/** Complaints one client address may send an hour, signed in or not. */
+export const COMPLAINTS_PER_HOUR_PER_ADDRESS = 20;
+/** Storefront openings of one client address that count as views in an hour, over all shops. */
+export const VIEWS_PER_HOUR_PER_ADDRESS = 200;
+
+export interface Viewing {
+  shopId: number;
+  /** Who looks: the user when signed in, else the client address. */
+  viewer: string;
+  address: string;
+}
+
+/**
+ * Whether an opening of a storefront is a new view: one per viewer per shop per hour, and no more than
+ * an address's hourly share, so that reloading a page, or a script, does not inflate the counter.
+ */
+export async function countsAsView(db: Db, now: number, v: Viewing): Promise<boolean> {
+  if (!(await hit(db, `views-address:${v.address}`, perHour(VIEWS_PER_HOUR_PER_ADDRESS), now)).allowed) return false;
+  return (await hit(db, `view:${v.shopId}:${v.viewer}`, perHour(1), now)).allowed;
 }
 
 /** A complaint about a shop, kept for the platform; signed-out callers complain without a name. */
