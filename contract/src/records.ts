@@ -65,6 +65,12 @@ export interface Merchandise {
   isDeleted?: string;
 }
 
+/**
+ * A goods as a storefront lists it: what its row shows, and the id that opens it, favourites it and
+ * puts it in the cart. A shop's whole range is listed at once, so nothing else is sent.
+ */
+export type StorefrontGoods = Pick<Merchandise, 'id' | 'remark' | 'money' | 'imageUrl' | 'status' | 'propertyList'>;
+
 /** A goods as the merchant's goods management lists it: only what its cards show, for lists of a whole shop. */
 export type ManagedGoods = Pick<Merchandise, 'id' | 'remark' | 'money' | 'imageUrl' | 'stock' | 'saleNumber' | 'sortName' | 'sortId'>;
 

@@ -1,6 +1,7 @@
 import { join, resolve } from 'node:path';
 import { migrate, openSqlite } from './db/connect.ts';
 import { runAdmin } from './admin/index.ts';
+import { inProcessChanges } from './domain/catalogue-cache.ts';
 import { systemClock } from './domain/clock.ts';
 import { ImageIndex } from './domain/image-index.ts';
 
@@ -14,7 +15,7 @@ async function main(): Promise<void> {
   try {
     await migrate(db);
     process.exitCode = await runAdmin({
-      db, now: systemClock(), followers: { images: new ImageIndex(), uploadsDir: join(dataDir, 'uploads') },
+      db, now: systemClock(), followers: { images: new ImageIndex(), uploadsDir: join(dataDir, 'uploads'), changes: inProcessChanges() },
       print: (line) => console.log(line),
     }, process.argv.slice(2));
   } finally {

@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -10,6 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifySer
 import { DEFAULT_PAY_MINUTES, defaultSettings, type Settings } from './config.ts';
 import type { ServiceContact } from '@tarvelo/contract';
 import type { Db } from './db/connect.ts';
+import { followOtherWriters, inProcessChanges, ListCache, type CatalogueChanges } from './domain/catalogue-cache.ts';
 import { systemClock, type Clock } from './domain/clock.ts';
 import { pruneWechatTickets } from './domain/accounts.ts';
 import { pruneHits } from './domain/limits.ts';
@@ -19,6 +19,8 @@ import { pendingRefunds, sendRefund } from './domain/shop-orders.ts';
 import { loadImageIndex } from './domain/photo-search.ts';
 import { PICTURE_EXTENSION } from './domain/pictures.ts';
 import { sweepUnusedPictures } from './domain/uploads.ts';
+import { installAnswerJson } from './http/answer-json.ts';
+import { installAnswerCompression } from './http/compression.ts';
 import { chatDefaults, registerChat, type ChatSettings } from './http/chat-socket.ts';
 import { installApiErrors } from './http/errors.ts';
 import { safetyHeaders } from './http/headers.ts';
@@ -43,6 +45,8 @@ export interface AppOptions {
   /** The outside services; none configured unless told (the sandbox's when it is on). */
   providers?: Providers;
   clock?: Clock;
+  /** How the catalogue's writes announce their changes; within this process unless told. */
+  changes?: CatalogueChanges;
   /** The defaults unless told; read while serving, so the object given is the one used. */
   settings?: Settings;
   /** Unpaid orders close this many minutes after they were made; a day unless told. */
@@ -65,6 +69,14 @@ export const defaultAppDist = fileURLToPath(new URL('../../app/dist', import.met
 
 export const uploadsDirOf = (dataDir: string): string => join(dataDir, 'uploads');
 
+/**
+ * The build names its scripts, styles and pictures under assets/ by their content, so a name never
+ * changes content: cached for a year. Everything else (index.html names the current ones) is checked
+ * on every load.
+ */
+const appCaching = (pathInBuild: string): string =>
+  /^assets[\\/]/.test(pathInBuild) ? 'public, max-age=31536000, immutable' : 'no-cache';
+
 /** Tarvelo's routes: the API under /api/, the chat under /chat/, /healthz, the pictures under /uploads/ and the app. */
 export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
   const { db } = options;
@@ -77,15 +89,18 @@ export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
   await registerChat(app, db, clock, options.chat ?? chatDefaults, settings.sessionIdleMs);
 
   await app.register(async (api) => {
-    // Answers are JSON text that shrinks several times over: a shop's whole goods list above all.
-    // gzip, which every client takes, at its quick levels: brotli's slower start costs more than it saves here.
-    await api.register(compress, { encodings: ['gzip', 'deflate'], threshold: 1024, zlibOptions: { level: 4 } });
     await api.register(formbody);
     await api.register(multipart);
     installApiErrors(api);
+    installAnswerJson(api);
+    installAnswerCompression(api);
+    const changes = options.changes ?? inProcessChanges();
+    const unfollow = followOtherWriters(db, changes, (error) => api.log.error({ err: error }, 'looking for other writers failed'));
+    api.addHook('onClose', async () => unfollow());
     const deps = {
       db, uploadsDir, providers, clock, settings, images: await loadImageIndex(db),
       orderPayMinutes: options.orderPayMinutes ?? DEFAULT_PAY_MINUTES, service: options.service ?? DEMO_SERVICE,
+      changes, lists: new ListCache(changes),
     };
     const ops = createOps(api, deps);
     for (const module of options.modules ?? defaultModules) module(ops, deps);
@@ -150,7 +165,13 @@ export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
 
   const appDist = options.appDist ?? defaultAppDist;
   if (appDist !== false && existsSync(appDist)) {
-    await app.register(fastifyStatic, { root: appDist, prefix: '/', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: appDist, prefix: '/', wildcard: true,
+      // The build writes a brotli and a gzip copy beside each file that shrinks.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header('cache-control', appCaching(relative(appDist, path))),
+    });
     // The app's routes are its own: a reload or a shared link of any screen gets the app.
     app.get('/pages/*', (_request, reply) => reply.sendFile('index.html', appDist));
   } else if (appDist !== false) {

@@ -1,11 +1,40 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { DEFAULT_MIGRATION_TABLE, Kysely, Migrator, SqliteDialect } from 'kysely';
+import { DEFAULT_MIGRATION_TABLE, Kysely, Migrator, SqliteDialect, type SqliteDatabase } from 'kysely';
 import { formerNames, migrationProvider } from './migrations/index.ts';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
+
+/** Distinct statements kept prepared; the catalogue's queries are a few dozen texts. */
+const PREPARED_STATEMENTS = 500;
+
+/**
+ * The connection as Kysely sees it, with each statement prepared once per SQL text and reused:
+ * preparing costs more than running most of the catalogue's queries. A statement still iterating (a
+ * stream) is busy, so that use gets a fresh one. The least recently used text leaves when full.
+ */
+function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
+  const prepared = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() { return sqlite.inTransaction; },
+    prepare(text) {
+      const kept = prepared.get(text);
+      if (kept && !kept.busy) {
+        prepared.delete(text);
+        prepared.set(text, kept);
+        return kept;
+      }
+      const statement = sqlite.prepare(text);
+      if (kept) return statement;
+      prepared.set(text, statement);
+      if (prepared.size > PREPARED_STATEMENTS) prepared.delete(prepared.keys().next().value as string);
+      return statement;
+    },
+  };
+}
 
 /** Opens (creating when missing) the SQLite file: WAL so readers never wait for a writer, durable commits, and a busy timeout. */
 export function openSqlite(file: string): Db {
@@ -17,7 +46,7 @@ export function openSqlite(file: string): Db {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
 }
 
 /** Renames the records of migrations that ran under an earlier name, so they are not taken for missing ones. */

@@ -319,6 +319,21 @@ export interface FeedbackTable {
   created_at: string;
 }
 
+/**
+ * The one- and two-character grams of each goods name (lower-cased ASCII), kept by triggers on every
+ * write of the name: the name search reads the goods of its rarest gram.
+ */
+export interface GoodsNameGramsTable {
+  gram: string;
+  merch_id: number;
+}
+
+/** The same for the shop names. */
+export interface ShopNameGramsTable {
+  gram: string;
+  shop_id: number;
+}
+
 /** The perceptual hash of a stored picture, by its path ("/uploads/..."). */
 export interface PictureHashesTable {
   image_url: string;
@@ -438,6 +453,8 @@ export interface Database {
   balances: BalancesTable;
   refunds: RefundsTable;
   shop_applications: ShopApplicationsTable;
+  goods_name_grams: GoodsNameGramsTable;
+  shop_name_grams: ShopNameGramsTable;
 }
 
 /** Coded values are stored as integers, whether the wire carries them as numbers or as text. */

@@ -3,6 +3,7 @@ import { operations, type OperationPath, type ReadFieldsOf } from '@tarvelo/cont
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Settings } from '../config.ts';
 import type { Db } from '../db/connect.ts';
+import type { CatalogueChanges, ListCache } from '../domain/catalogue-cache.ts';
 import type { Clock } from '../domain/clock.ts';
 import { badInput } from '../domain/errors.ts';
 import type { ImageIndex } from '../domain/image-index.ts';
@@ -55,6 +56,10 @@ export interface OpDeps {
   clock: Clock;
   /** The goods pictures' hashes for the search by photo, loaded at start. */
   images: ImageIndex;
+  /** Where a write that changes what the catalogue lists show says so, once it committed. */
+  changes: CatalogueChanges;
+  /** The catalogue's answers that are the same for every caller, until a change of what they show. */
+  lists: ListCache;
   settings: Settings;
   /** Unpaid orders close this many minutes after they were made. */
   orderPayMinutes: number;

@@ -26,7 +26,7 @@ function paymentProvider(providers: OpDeps['providers'], payType: PayTypeValue):
   return provider;
 }
 
-export const jewelryOps: OpModule = (ops, { db, uploadsDir, images, providers, clock, settings, orderPayMinutes }) => {
+export const jewelryOps: OpModule = (ops, { db, uploadsDir, images, providers, clock, settings, orderPayMinutes, changes, lists }) => {
   const checkout = (buyerId: number, fields: { addressId: number; remark: string; payType: PayTypeValue }, provider: PaymentProvider): Checkout => ({
     buyerId, addressId: fields.addressId, remark: fields.remark, payType: fields.payType,
     provider: provider.name, payWithinMs: orderPayMinutes * 60_000,
@@ -37,9 +37,13 @@ export const jewelryOps: OpModule = (ops, { db, uploadsDir, images, providers, c
       outTradeNo: placed.payNo, amountFen: placed.amountFen, description: placed.orderNos.join(','), payBefore: placed.payBefore,
     }, clock()), '下单成功');
 
-  ops.op('jewelry/selectShop', { auth: 'public' }, async ({ fields, url }) => {
+  // The home's lists are the same for every caller of one origin (the pictures' URLs name it).
+  ops.op('jewelry/selectShop', { auth: 'public' }, ({ fields, url }) => {
     const query = { shopType: fields.shopType, name: fields.shopName, limit: fields.limit, page: fields.page };
-    return listed<Shop | Merchandise>(fields.type === ListKind.shops ? await findShops(db, query, url) : await findGoods(db, query, url));
+    const key = JSON.stringify([fields.type, query, url('/')]);
+    return fields.type === ListKind.shops
+      ? lists.get(['shops', 'shopCounters'], key, async () => listed<Shop | Merchandise>(await findShops(db, query, url)))
+      : lists.get(['goods', 'shops'], key, async () => listed<Shop | Merchandise>(await findGoods(db, query, url)));
   });
 
   ops.op('jewelry/countOrder', { auth: 'required' }, async ({ user }) =>
@@ -50,15 +54,18 @@ export const jewelryOps: OpModule = (ops, { db, uploadsDir, images, providers, c
     // choices and name searches, and the business card (the id alone), are not new visits.
     const opening = fields.limit !== undefined && fields.sortId === undefined && fields.merchName === '';
     const viewer = user ? `user:${user.id}` : `address:${request.ip}`;
-    return recorded(await storefront(db, {
+    const countView = opening && await countsAsView(db, clock(), { shopId: fields.id, viewer, address: request.ip });
+    const answer = await storefront(db, lists, {
       shopId: fields.id,
       viewerId: user?.id ?? null,
       name: fields.merchName,
       sortId: fields.sortId ?? null,
       limit: fields.limit ?? STOREFRONT_LIMIT,
       page: fields.page ?? 1,
-      countView: opening && await countsAsView(db, clock(), { shopId: fields.id, viewer, address: request.ip }),
-    }, url));
+      countView,
+    }, url);
+    if (countView) changes.changed('shopCounters');
+    return recorded(answer);
   });
 
   ops.op('jewelry/shopSort', { auth: 'public' }, async ({ fields }) =>
@@ -66,6 +73,7 @@ export const jewelryOps: OpModule = (ops, { db, uploadsDir, images, providers, c
 
   ops.op('jewelry/followShop', { auth: 'required' }, async ({ fields, user }) => {
     const result = await toggleFollow(db, clock(), user.id, fields.shopId);
+    changes.changed('shopCounters');
     return recorded(result, isCoded(result.status, Following.yes) ? '关注成功' : '取消关注成功');
   });
 
@@ -74,6 +82,7 @@ export const jewelryOps: OpModule = (ops, { db, uploadsDir, images, providers, c
 
   ops.op('jewelry/collectMerch', { auth: 'required' }, async ({ fields, user }) => {
     const status = await collectGoods(db, clock(), user.id, fields.id, fields.action ?? 'toggle');
+    changes.changed('shopCounters');
     return recorded({ status }, isCoded(status, Favourite.yes) ? '收藏成功' : '已取消收藏');
   });
 
@@ -81,7 +90,7 @@ export const jewelryOps: OpModule = (ops, { db, uploadsDir, images, providers, c
     listed(await favouriteGoods(db, user.id, fields.page, fields.limit, url)));
 
   ops.op('jewelry/merchDetails', { auth: 'optional' }, async ({ fields, user, url }) =>
-    recorded(await goodsDetails(db, fields.id, user?.id ?? null, url)));
+    recorded(await goodsDetails(db, lists, fields.id, user?.id ?? null, url)));
 
   ops.op('jewelry/addCart', { auth: 'required' }, async ({ fields, user }) => {
     await addToCart(db, clock(), user.id, fields.id, fields.stock);

@@ -18,7 +18,7 @@ import type { OpModule } from '../http/op.ts';
 
 export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
 
-export const userOps: OpModule = (ops, { db, uploadsDir, providers, clock, settings }) => {
+export const userOps: OpModule = (ops, { db, uploadsDir, providers, clock, settings, changes }) => {
   ops.upload('user/userUpload', {
     // A guest may upload too: the search by photo needs no account.
     auth: 'optional',
@@ -104,6 +104,8 @@ export const userOps: OpModule = (ops, { db, uploadsDir, providers, clock, setti
 
   ops.op('user/deleteUser', { auth: 'required' }, async ({ user }) => {
     await deleteAccount(db, clock(), user.id);
+    // A keeper's shop and its goods leave the catalogue.
+    changes.changed('shops');
     return { code: Code.ok, msg: '账户已注销', status: 'success' };
   });
 
@@ -112,6 +114,7 @@ export const userOps: OpModule = (ops, { db, uploadsDir, providers, clock, setti
       shopName: fields.shopName, logoUrl: fields.shopLogo, keeperName: fields.keeperName, keeperPhone: fields.keeperPhone,
       keeperWx: fields.wxCode, subTypeId: fields.id ?? null, msgCode: fields.msgCode,
     }, settings);
+    if (status === 'approved') changes.changed('shops');
     return { code: Code.ok, msg: status === 'approved' ? '入驻成功' : '资料已提交，请等待审核' };
   });
 
