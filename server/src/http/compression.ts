@@ -3,14 +3,15 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 
 /*
- * Answers of a kilobyte or more (a storefront's whole range of up to 1,000 goods is some 280 KB of
- * JSON, a merchant's whole goods list larger still) travel compressed: a phone on a slow network waits for bytes, and the fastest settings shrink such an
- * answer about tenfold for half a millisecond. Small answers go as they are, compressing them would
- * cost more than it saves.
+ * Large answers (a storefront's whole range of up to 1,000 goods is some 280 KB of JSON, a merchant's
+ * whole goods list larger still) travel compressed: a phone on a slow network waits for bytes, and the
+ * fastest settings shrink such an answer about tenfold for half a millisecond. A page of the home's
+ * list (about 10 KB) goes as it is: compressing every such request costs the server more than the
+ * few kilobytes save.
  */
 
 /** Answers from this size on are compressed. */
-export const COMPRESS_FROM_BYTES = 1024;
+export const COMPRESS_FROM_BYTES = 16 * 1024;
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
