@@ -181,6 +181,14 @@ export interface WalletAccount {
   balanceAmount: number;
 }
 
+/** One of the user's withdrawals. */
+export interface Withdrawal {
+  /** "2025-06-01 16:00:00", Beijing time. */
+  createTime: string;
+  /** Yuan. */
+  settleAmount: number;
+}
+
 export interface Conversation {
   id: number;
   userId: number;

@@ -5,6 +5,7 @@ import type { WechatPayKeys } from './providers/wxpay.ts';
 
 const HOUR_MS = 60 * 60_000;
 const DAY_MS = 24 * HOUR_MS;
+const FEN_PER_YUAN = 100;
 
 /** What the app's rules and answers are tuned by; each has a `TARVELO_...` setting in the README. */
 export interface Settings {
@@ -25,6 +26,9 @@ export interface Settings {
   /** SMS codes per hour sent for one client address, and for everybody together. */
   smsPerHourPerAddress: number;
   smsPerHour: number;
+  /** The most one user may withdraw per Beijing day, and the most one top-up may be, fen. */
+  withdrawDailyLimitFen: number;
+  topUpMaxFen: number;
 }
 
 export const defaultSettings: Settings = {
@@ -37,6 +41,8 @@ export const defaultSettings: Settings = {
   unusedPictureLifetimeMs: DAY_MS,
   smsPerHourPerAddress: 10,
   smsPerHour: 500,
+  withdrawDailyLimitFen: 5000_00,
+  topUpMaxFen: 10_000_00,
 };
 
 /** The server's settings, read once from the environment at start-up. */
@@ -160,6 +166,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     unusedPictureLifetimeMs: positive(env, 'TARVELO_UNUSED_PICTURE_HOURS', d.unusedPictureLifetimeMs, HOUR_MS),
     smsPerHourPerAddress: positive(env, 'TARVELO_SMS_PER_HOUR_PER_ADDRESS', d.smsPerHourPerAddress),
     smsPerHour: positive(env, 'TARVELO_SMS_PER_HOUR', d.smsPerHour),
+    withdrawDailyLimitFen: positive(env, 'TARVELO_WITHDRAW_DAILY_LIMIT_YUAN', d.withdrawDailyLimitFen, FEN_PER_YUAN),
+    topUpMaxFen: positive(env, 'TARVELO_TOP_UP_MAX_YUAN', d.topUpMaxFen, FEN_PER_YUAN),
   };
 }
 

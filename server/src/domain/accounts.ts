@@ -259,6 +259,11 @@ export async function changeProfile(db: Db, userId: number, userName: string, im
   await db.updateTable('users').set({ user_name: userName, image_url: imagePath }).where('id', '=', userId).execute();
 }
 
+/** Stores the picture of the user's payment code (a stored path of this server's). */
+export async function changeMoneyCode(db: Db, userId: number, imagePath: string): Promise<void> {
+  await db.updateTable('users').set({ money_code: imagePath }).where('id', '=', userId).execute();
+}
+
 /**
  * Deletes the account: it can no longer sign in (its sessions end, its WeChat is unbound, its phone
  * is freed for a new registration), others no longer see its name and pictures, and its shop leaves

@@ -7,6 +7,7 @@ import * as dropUsersIsMerchant from './0005_drop_users_is_merchant.ts';
 import * as addressesPaymentsLedger from './0006_addresses_payments_ledger.ts';
 import * as uploadsWechatTicketsSessionLastUse from './0007_uploads_wechat_tickets_session_last_use.ts';
 import * as orderTransitionsBalancesRefunds from './0008_order_transitions_balances_refunds.ts';
+import * as paymentPurposeWithdrawalsWithdrawDays from './0009_payment_purpose_withdrawals_withdraw_days.ts';
 
 /**
  * Every migration in order, named by what it creates. A landed migration is never edited: a change
@@ -21,6 +22,7 @@ const migrations: Record<string, Migration> = {
   '0006_addresses_payments_ledger': addressesPaymentsLedger,
   '0007_uploads_wechat_tickets_session_last_use': uploadsWechatTicketsSessionLastUse,
   '0008_order_transitions_balances_refunds': orderTransitionsBalancesRefunds,
+  '0009_payment_purpose_withdrawals_withdraw_days': paymentPurposeWithdrawalsWithdrawDays,
 };
 
 /**
