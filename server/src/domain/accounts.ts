@@ -259,9 +259,15 @@ export async function changeProfile(db: Db, userId: number, userName: string, im
   await db.updateTable('users').set({ user_name: userName, image_url: imagePath }).where('id', '=', userId).execute();
 }
 
-/** Stores the picture of the user's payment code (a stored path of this server's). */
-export async function changeMoneyCode(db: Db, userId: number, imagePath: string): Promise<void> {
-  await db.updateTable('users').set({ money_code: imagePath }).where('id', '=', userId).execute();
+/**
+ * Stores the picture of the user's payment code: only a picture this user uploaded here, since others
+ * pay by what it shows. False when the path is none of theirs.
+ */
+export async function changeMoneyCode(db: Db, userId: number, imagePath: string): Promise<boolean> {
+  const changed = await db.updateTable('users').set({ money_code: imagePath }).where('id', '=', userId)
+    .where((eb) => eb.exists(eb.selectFrom('uploads').select('path').where('path', '=', imagePath).where('user_id', '=', userId)))
+    .executeTakeFirst();
+  return changed.numUpdatedRows === 1n;
 }
 
 /**

@@ -6,7 +6,6 @@ import { isoAt } from './clock.ts';
 import { AppError } from './errors.ts';
 import { balanceOf, LedgerCause, post } from './ledger.ts';
 import { localTime, yuan } from './listing.ts';
-import { yuanText } from './money.ts';
 import { newNumber } from './orders.ts';
 
 /*
@@ -49,7 +48,7 @@ export async function openWithdrawal(db: Db, now: number, asked: WithdrawalAsked
       .where('user_id', '=', userId).where('day', '=', day)
       .where((eb) => eb(eb('total_fen', '+', amountFen), '<=', dailyLimitFen))
       .executeTakeFirst();
-    if (counted.numUpdatedRows === 0n) throw new AppError(Code.conflict, `每日提现不能超过${yuanText(dailyLimitFen)}元`);
+    if (counted.numUpdatedRows === 0n) throw new AppError(Code.conflict, `每日提现不能超过${yuan(dailyLimitFen)}元`);
     const withdrawNo = newNumber(now);
     const row = await trx.insertInto('withdrawals').values({
       withdraw_no: withdrawNo, user_id: userId, amount_fen: amountFen, withdraw_type: asked.withdrawType,

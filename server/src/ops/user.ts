@@ -128,8 +128,7 @@ export const userOps: OpModule = (ops, { db, uploadsDir, providers, clock, setti
 
   ops.op('user/updateMoneyCode', { auth: 'required' }, async ({ fields, user }) => {
     const path = storedPicturePath(fields.imageUrl);
-    if (path === null) throw malformedField('user/updateMoneyCode', 'imageUrl');
-    await changeMoneyCode(db, user.id, path);
+    if (path === null || !await changeMoneyCode(db, user.id, path)) throw malformedField('user/updateMoneyCode', 'imageUrl');
     return { code: Code.ok, msg: '添加成功' };
   });
 
