@@ -183,6 +183,7 @@ export interface WalletAccount {
 
 /** One of the user's withdrawals. */
 export interface Withdrawal {
+  id: number;
   /** "2025-06-01 16:00:00", Beijing time. */
   createTime: string;
   /** Yuan. */

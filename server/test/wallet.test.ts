@@ -88,7 +88,7 @@ describe('the wallet with the sandbox providers', () => {
       .payouts.filter((p) => p.userId === user.id);
     expect(transfers).toEqual([expect.objectContaining({ amountFen: 100_00 })]);
     const records = await t.post('withdraw/withdrawList', {}, user.token);
-    expect(records.data).toEqual([{ createTime: '2025-06-02 16:00:00', settleAmount: 100 }]);
+    expect(records.data).toEqual([{ id: expect.any(Number), createTime: '2025-06-02 16:00:00', settleAmount: 100 }]);
     await ledgerAgrees(t);
   });
 

@@ -40,6 +40,11 @@ export const views: Partial<Record<RouteName, ViewLoader>> = {
   addresses: () => import('../screens/checkout/AddressList.vue'),
   addAddress: () => import('../screens/checkout/AddressAdd.vue'),
   editAddress: () => import('../screens/checkout/AddressEdit.vue'),
+  wallet: () => import('../screens/wallet/Wallet.vue'),
+  withdrawals: () => import('../screens/wallet/Withdrawals.vue'),
+  withdraw: () => import('../screens/wallet/Withdraw.vue'),
+  topUp: () => import('../screens/wallet/TopUp.vue'),
+  paymentCode: () => import('../screens/wallet/PaymentCode.vue'),
 };
 
 const nameByPath = new Map(Object.entries(routes).map(([name, route]) => [route.path, name as RouteName]));

@@ -118,9 +118,9 @@ export async function unsentPayouts(db: Db, now: number, olderThanMs: number): P
 
 /** The user's withdrawals, newest first; one whose payout failed was given back and is none. */
 export async function withdrawalsOf(db: Db, userId: number): Promise<Withdrawal[]> {
-  const rows = await db.selectFrom('withdrawals').select(['created_at', 'amount_fen'])
+  const rows = await db.selectFrom('withdrawals').select(['id', 'created_at', 'amount_fen'])
     .where('user_id', '=', userId).where('status', '!=', 'failed').orderBy('id', 'desc').execute();
-  return rows.map((r) => ({ createTime: localTime(r.created_at), settleAmount: yuan(r.amount_fen) }));
+  return rows.map((r) => ({ id: r.id, createTime: localTime(r.created_at), settleAmount: yuan(r.amount_fen) }));
 }
 
 /** A withdrawal as the back office sees it. */
