@@ -1,7 +1,7 @@
 import { Code, Favourite, type WechatPayRequest, Following, isCoded, ListKind, PayType, STOREFRONT_LIMIT, type Merchandise, type Shop } from '@tarvelo/contract';
 import { addToCart, cartLines, deleteCartLines, setCartQuantity } from '../domain/cart.ts';
 import { findGoods, findShops } from '../domain/catalogue.ts';
-import { AppError, badInput } from '../domain/errors.ts';
+import { badInput } from '../domain/errors.ts';
 import { fenOf } from '../domain/money.ts';
 import { collectGoods, favouriteGoods, followedShops, toggleFollow } from '../domain/favourites.ts';
 import { searchGoodsByPicture } from '../domain/photo-search.ts';
