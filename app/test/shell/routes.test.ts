@@ -27,6 +27,11 @@ import { createOrderConfirmationScreen } from '../../src/screens/checkout/order-
 import { createBuyNowScreen } from '../../src/screens/checkout/buy-now.ts';
 import { createAddressListScreen } from '../../src/screens/checkout/address-list.ts';
 import { createAddAddressScreen, createEditAddressScreen } from '../../src/screens/checkout/address-form.ts';
+import { createWalletScreen } from '../../src/screens/wallet/wallet.ts';
+import { createWithdrawalsScreen } from '../../src/screens/wallet/withdrawals.ts';
+import { createWithdrawScreen } from '../../src/screens/wallet/withdraw.ts';
+import { createTopUpScreen } from '../../src/screens/wallet/top-up.ts';
+import { createPaymentCodeScreen } from '../../src/screens/wallet/payment-code.ts';
 import { envelope, fakeServices, flush } from '../fakes.ts';
 
 /** The behaviour of every built screen, by the registry name of its route. */
@@ -39,6 +44,8 @@ const factories: Record<string, ScreenFactory<ScreenBehaviour>> = {
   passwordChange: createPasswordChangeScreen, oneTap: createOneTapScreen, recovery: createRecoveryScreen,
   cart: createCartScreen, orderConfirmation: createOrderConfirmationScreen, buyNow: createBuyNowScreen,
   addresses: createAddressListScreen, addAddress: createAddAddressScreen, editAddress: createEditAddressScreen,
+  wallet: createWalletScreen, withdrawals: createWithdrawalsScreen, withdraw: createWithdrawScreen, topUp: createTopUpScreen,
+  paymentCode: createPaymentCodeScreen,
 };
 
 /** Creates the screen, shows it and taps each of its actions once; gives the query names it read. */
