@@ -4,10 +4,12 @@ import {
   coded, givenPassword, oneOf, ID_MAX, id, idList, int, json, msgCode, newPassword, optionalId, optionalInt,
   optionalCoded, optionalOneOf, optionalPassword, optionalText, page, phone, pictureList, text, type FieldsShape,
 } from './fields.ts';
-import { CART_LINE_MAX, STOREFRONT_LIMIT, USER_NAME_MAX } from './limits.ts';
+import {
+  CART_LINE_MAX, GOODS_PICTURES_MAX, GOODS_REMARK_MAX, MANAGED_GOODS_LIMIT, SORT_NAME_MAX, STOREFRONT_LIMIT, USER_NAME_MAX,
+} from './limits.ts';
 import type {
-  Address, Banner, CartLine, ChatMessage, Conversation, Merchandise, Order, OrderCounts, Property, Shop,
-  ShopSort, ShopType, TraceEntry, UserProfile, WalletAccount, WechatPayRequest, Withdrawal,
+  Address, Banner, CartLine, ChatMessage, Conversation, GoodsCounts, ManagedGoods, Merchandise, Order, OrderCounts, Property, Shop,
+  ServiceContact, ShopSort, ShopType, TraceEntry, UserProfile, WalletAccount, WechatPayRequest, Withdrawal,
 } from './records.ts';
 import { COURIERS, REFUND_REASONS, ListKind, type CourierCode, LoginKind, MsgType, OrderStatus, PayType, Review, Shelf, TextType, WithdrawType } from './values.ts';
 
@@ -59,6 +61,8 @@ const money = (label: string) => text(label, 20);
 const count = (label: string) => text(label, 20);
 const limit = (max = 100) => int('每页条数', 1, max);
 const coordinate = (label: string) => text(label, 30);
+/** A goods description: several lines of free text. */
+const goodsRemark = () => text('商品详情', GOODS_REMARK_MAX, { min: 1, multiline: true });
 
 /** Only the fields that tell which goods, how many and when: the rest of the listed record is not read. */
 const addCartFields = { id: id('商品编号'), stock: int('数量', 1, CART_LINE_MAX), createTime: optionalText('加入时间', 30) };
@@ -110,22 +114,25 @@ export const operations = {
     inBody<string>(),
     { file: 'file' },
   ),
+  // Name and phone are not checked (the screen checks neither); feedback without a text is refused.
   'user/userSuggest': declare(
-    { userName: optionalText('用户名', USER_NAME_MAX), phone: optionalText('手机号码', 20), remark: optionalText('反馈内容', 1000) },
+    { userName: optionalText('用户名', USER_NAME_MAX), phone: optionalText('手机号码', 20), remark: text('反馈内容', 1000, { min: 1, multiline: true }) },
     codeOnly,
   ),
   'user/shopEnter': declare({
     shopName: text('店铺名称', 50, { min: 1 }),
     shopLogo: optionalText('店铺头像', 1000),
     keeperName: text('联系人姓名', USER_NAME_MAX, { min: 1 }),
-    keeperPhone: text('联系电话', 20, { min: 1 }),
-    msgCode: text('验证码', 20),
+    keeperPhone: phone('联系电话'),
+    msgCode: optionalText('验证码', 20),
     wxCode: text('微信号', 50, { min: 1 }),
     status: int('申请状态', 0, 100),
-    longitude: coordinate('经度'),
-    latitude: coordinate('纬度'),
-    id: id('商家主营分类'),
-    shopType: text('商家主营类型', 50, { min: 1 }),
+    longitude: optionalText('经度', 30),
+    latitude: optionalText('纬度', 30),
+    /** The chosen sub-type's id; empty when none was chosen. */
+    id: optionalId('商家主营分类'),
+    /** Sent empty: the sub-type's id says the type. */
+    shopType: optionalText('商家主营类型', 50),
   }, codeOnly),
 
   // Addresses
@@ -152,7 +159,7 @@ export const operations = {
   'sys/bannerList': declare(none, inData<Banner>()),
   'sys/secondShopType': declare({ shopConfig: text('店铺类型', 50) }, inData<ShopType>()),
   'sys/shopTypeList': declare({ pid: int('上级类型', 0, ID_MAX) }, inData<ShopType>()),
-  'sys/serviceDetail': declare(none, inBody<Record<string, unknown>>()),
+  'sys/serviceDetail': declare(none, inBody<ServiceContact>()),
 
   // Shops and goods
   'jewelry/selectShop': declare({
@@ -195,10 +202,10 @@ export const operations = {
   'jewelry/deleteCart': declare({ ids: idList('购物车商品') }, codeOnly),
   'jewelry/modifyCart': declare({ cartId: id('购物车商品'), stock: int('数量', 1, CART_LINE_MAX) }, codeOnly),
   'jewelry/createOrder': declare({
-    cartIds: idList('购物车商品'), payType: coded('支付方式', PayType), addressId: id('收货地址'), remark: optionalText('备注', 200),
+    cartIds: idList('购物车商品'), payType: coded('支付方式', PayType), addressId: id('收货地址'), remark: optionalText('备注', 200, { multiline: true }),
   }, inBody<unknown>()),
   'jewelry/createOrderAtOnce': declare({
-    id: id('商品编号'), payType: coded('支付方式', PayType), addressId: id('收货地址'), remark: optionalText('备注', 200),
+    id: id('商品编号'), payType: coded('支付方式', PayType), addressId: id('收货地址'), remark: optionalText('备注', 200, { multiline: true }),
     stock: int('数量', 1, CART_LINE_MAX), money: money('金额'),
   }, inBody<unknown>()),
   'jewelry/countOrder': declare(none, inBody<OrderCounts>()),
@@ -226,7 +233,7 @@ export const operations = {
     shopName: optionalText('商家名称', 50),
     keeperWx: optionalText('微信', 50),
     keeperPhone: optionalText('电话', 20),
-    remark: optionalText('商家详情', 10000),
+    remark: optionalText('商家详情', 10000, { multiline: true }),
     wxImage: optionalText('微信二维码', 1000),
   }, codeOnly),
   'jewelry/JewelryMerchManage': declare({
@@ -235,22 +242,23 @@ export const operations = {
     sortId: optionalId('分类编号'),
     merchName: optionalText('搜索内容', 100),
     page: page(),
-    limit: limit(),
-  }, inData<Merchandise>()),
-  'jewelry/merchCount': declare(none, inBody<Record<string, number>>()),
+    /** The screen asks for the whole shop at once; the answer is compact and compressed for it. */
+    limit: limit(MANAGED_GOODS_LIMIT),
+  }, inData<ManagedGoods>()),
+  'jewelry/merchCount': declare(none, inBody<GoodsCounts>()),
   'jewelry/merchTop': declare({ id: id('商品编号') }, codeOnly),
   'jewelry/merchShelf': declare({ id: id('商品编号') }, codeOnly),
   'jewelry/deleteMerch': declare({ id: id('商品编号') }, codeOnly),
   'jewelry/addMerch': declare({
-    remark: optionalText('商品详情', 500), imageList: pictureList('商品图片', 9), money: money('商品价格'), stock: count('商品库存'),
+    remark: goodsRemark(), imageList: pictureList('商品图片', GOODS_PICTURES_MAX), money: money('商品价格'), stock: count('商品库存'),
   }, codeOnly),
   'jewelry/updateDetails': declare({ id: id('商品编号') }, inBody<Merchandise & { bannerList: { imageUrl: string }[] }>()),
   'jewelry/updateMerch': declare({
-    id: id('商品编号'), remark: optionalText('商品详情', 500), bannerList: pictureList('商品图片', 9),
-    detailsList: pictureList('详情图片', 9), money: money('商品价格'), stock: count('商品库存'),
+    id: id('商品编号'), remark: goodsRemark(), bannerList: pictureList('商品图片', GOODS_PICTURES_MAX),
+    detailsList: pictureList('详情图片', GOODS_PICTURES_MAX), money: money('商品价格'), stock: count('商品库存'),
   }, codeOnly),
   'jewelry/sortList': declare(none, inData<ShopSort>()),
-  'jewelry/insertSort': declare({ sortName: text('分类名称', 30, { min: 1 }) }, codeOnly),
+  'jewelry/insertSort': declare({ sortName: text('分类名称', SORT_NAME_MAX, { min: 1 }) }, codeOnly),
   'jewelry/deleteSort': declare({ id: id('分类编号') }, codeOnly),
   'jewelry/setMerchSort': declare({ id: id('商品编号'), sortId: id('分类编号') }, codeOnly),
   'jewelry/jewelryOrderList': declare({ shopId: id('店铺编号'), status: optionalCoded('订单状态', OrderStatus) }, inData<Order>()),

@@ -65,6 +65,19 @@ export interface Merchandise {
   isDeleted?: string;
 }
 
+/** A goods as the merchant's goods management lists it: only what its cards show, for lists of a whole shop. */
+export type ManagedGoods = Pick<Merchandise, 'id' | 'remark' | 'money' | 'imageUrl' | 'stock' | 'saleNumber' | 'sortName' | 'sortId'>;
+
+/** The counts of a shop's goods by the tabs of goods management. */
+export interface GoodsCounts {
+  /** On the shelf and reviewed. */
+  inTop: number;
+  /** Off the shelf and reviewed. */
+  unTop: number;
+  /** Awaiting review. */
+  isDeleted: number;
+}
+
 /** A label of a goods: material, weight, style or craft. */
 export interface Property {
   id: number;
@@ -181,6 +194,7 @@ export interface WalletAccount {
   balanceAmount: number;
 }
 
+/** A row of the caller's conversation list: the caller is the sending side, the other party the taking one. */
 /** One of the user's withdrawals. */
 export interface Withdrawal {
   id: number;
@@ -193,11 +207,17 @@ export interface Withdrawal {
 export interface Conversation {
   id: number;
   userId: number;
+  /** The caller's own user id, which the chat puts into its frames as the sender. */
+  sendUserId: number;
   takeUserId: number;
   takeUserName: string;
   takeUserImage: string;
+  /** The last message's text; empty before the first one. */
   message: string;
+  /** The last message's time, or when the conversation began. */
   createTime: string;
+  /** `ConversationStatus`: whether the caller has unread messages in it (the red dot). */
+  status: number;
 }
 
 export interface ChatMessage {
@@ -208,6 +228,16 @@ export interface ChatMessage {
   type: string;
   message: string;
   createTime: string;
+}
+
+/** The platform's own contact (`body` of `sys/serviceDetail`); the pictures are URLs. */
+export interface ServiceContact {
+  serviceImage: string;
+  serviceName: string;
+  /** The picture of the service's WeChat QR code. */
+  serviceCalling: string;
+  serviceWeChat: string;
+  servicePhone: string;
 }
 
 /** An entry of `sys/bannerList`: a picture that opens the shop `otherId`. */

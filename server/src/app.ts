@@ -1,12 +1,14 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { sql } from 'kysely';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
 import { DEFAULT_PAY_MINUTES, defaultSettings, type Settings } from './config.ts';
+import type { ServiceContact } from '@tarvelo/contract';
 import type { Db } from './db/connect.ts';
 import { systemClock, type Clock } from './domain/clock.ts';
 import { pruneWechatTickets } from './domain/accounts.ts';
@@ -17,6 +19,7 @@ import { pendingRefunds, sendRefund } from './domain/shop-orders.ts';
 import { loadImageIndex } from './domain/photo-search.ts';
 import { PICTURE_EXTENSION } from './domain/pictures.ts';
 import { sweepUnusedPictures } from './domain/uploads.ts';
+import { chatDefaults, registerChat, type ChatSettings } from './http/chat-socket.ts';
 import { sendPayout, settlePayout, unsentPayouts } from './domain/wallet.ts';
 import { installApiErrors } from './http/errors.ts';
 import { safetyHeaders } from './http/headers.ts';
@@ -24,10 +27,12 @@ import { paymentNotifications } from './http/notify.ts';
 import { createOps, type OpModule } from './http/op.ts';
 import { chatOps } from './ops/chat.ts';
 import { jewelryOps } from './ops/jewelry.ts';
+import { merchantOps } from './ops/merchant.ts';
 import { sysOps } from './ops/sys.ts';
 import { userOps } from './ops/user.ts';
 import { withdrawOps } from './ops/withdraw.ts';
 import { noProviders, type Providers } from './providers/index.ts';
+import { DEMO_SERVICE } from './seed/service.ts';
 
 export interface AppOptions {
   db: Db;
@@ -44,6 +49,10 @@ export interface AppOptions {
   settings?: Settings;
   /** Unpaid orders close this many minutes after they were made; a day unless told. */
   orderPayMinutes?: number;
+  /** The chat server's limits and allowed origins; the defaults unless told. */
+  chat?: ChatSettings;
+  /** The platform's customer service contact; the demo's unless told. */
+  service?: ServiceContact;
 }
 
 /** How often the server looks for unpaid orders whose time is up. */
@@ -51,14 +60,14 @@ const CLOSE_SWEEP_MS = 60_000;
 /** How often unused uploads, spent counters and tickets are cleared away. */
 const HOUSEKEEPING_MS = 60 * 60_000;
 
-export const defaultModules: OpModule[] = [sysOps, jewelryOps, userOps, withdrawOps, chatOps];
+export const defaultModules: OpModule[] = [sysOps, jewelryOps, merchantOps, userOps, withdrawOps, chatOps];
 
 /** The app's build folder in this repository. */
 export const defaultAppDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 export const uploadsDirOf = (dataDir: string): string => join(dataDir, 'uploads');
 
-/** Tarvelo's routes: the API under /api/, /healthz, the pictures under /uploads/ and the app. */
+/** Tarvelo's routes: the API under /api/, the chat under /chat/, /healthz, the pictures under /uploads/ and the app. */
 export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
   const { db } = options;
   const uploadsDir = uploadsDirOf(options.dataDir);
@@ -66,13 +75,19 @@ export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
   const clock = options.clock ?? systemClock;
   const settings = options.settings ?? defaultSettings;
 
+  // First: the chat's upgrade handling must see every route that follows.
+  await registerChat(app, db, clock, options.chat ?? chatDefaults, settings.sessionIdleMs);
+
   await app.register(async (api) => {
+    // Answers are JSON text that shrinks several times over: a shop's whole goods list above all.
+    // gzip, which every client takes, at its quick levels: brotli's slower start costs more than it saves here.
+    await api.register(compress, { encodings: ['gzip', 'deflate'], threshold: 1024, zlibOptions: { level: 4 } });
     await api.register(formbody);
     await api.register(multipart);
     installApiErrors(api);
     const deps = {
       db, uploadsDir, providers, clock, settings, images: await loadImageIndex(db),
-      orderPayMinutes: options.orderPayMinutes ?? DEFAULT_PAY_MINUTES,
+      orderPayMinutes: options.orderPayMinutes ?? DEFAULT_PAY_MINUTES, service: options.service ?? DEMO_SERVICE,
     };
     const ops = createOps(api, deps);
     for (const module of options.modules ?? defaultModules) module(ops, deps);

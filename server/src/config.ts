@@ -26,6 +26,13 @@ export interface Settings {
   /** SMS codes per hour sent for one client address, and for everybody together. */
   smsPerHourPerAddress: number;
   smsPerHour: number;
+  /**
+   * The code every shop application carries (`msgCode`), built into the app as VITE_SHOP_ENTER_CODE:
+   * an application from a build with another code is refused. Empty in both by default.
+   */
+  shopEnterCode: string;
+  /** Shop applications and new goods are approved as they arrive, without the admin command. */
+  autoApprove: boolean;
   /** The most one user may withdraw per Beijing day, and the most one top-up may be, fen. */
   withdrawDailyLimitFen: number;
   topUpMaxFen: number;
@@ -41,9 +48,14 @@ export const defaultSettings: Settings = {
   unusedPictureLifetimeMs: DAY_MS,
   smsPerHourPerAddress: 10,
   smsPerHour: 500,
+  shopEnterCode: '',
+  autoApprove: false,
   withdrawDailyLimitFen: 5000_00,
   topUpMaxFen: 10_000_00,
 };
+import type { ServiceContact } from '@tarvelo/contract';
+import { chatDefaults, type ChatSettings } from './http/chat-socket.ts';
+import { DEMO_SERVICE } from './seed/service.ts';
 
 /** The server's settings, read once from the environment at start-up. */
 export interface Config {
@@ -57,6 +69,9 @@ export interface Config {
   /** The least severe log records written: "warn" keeps the console to what needs attention, "info" adds every request. */
   logLevel: LogLevel;
   payments: PaymentSettings;
+  chat: ChatSettings;
+  /** The platform's customer service contact; the seeded demo's where not set. */
+  service: ServiceContact;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -155,7 +170,23 @@ function publicUrlOf(raw: string | undefined): string {
   return url.origin;
 }
 
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+/** A 1/0 switch; unset takes the fallback. */
+function switchSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const v = env[name]?.trim().toLowerCase();
+  if (v === undefined || v === '') return fallback;
+  if (v === '1' || v === 'true') return true;
+  if (v === '0' || v === 'false') return false;
+  throw new ConfigError(`${name} must be 1 or 0, got "${env[name]}"`);
+}
+
+function shopEnterCodeOf(raw: string | undefined): string {
+  const code = raw?.trim() ?? '';
+  if (code !== '' && !/^\d{4}$/.test(code)) throw new ConfigError(`TARVELO_SHOP_ENTER_CODE must be four digits, got "${raw}"`);
+  return code;
+}
+
+/** The settings; with the sandbox on, applications and new goods are approved at once unless told otherwise. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, sandbox = false): Settings {
   const d = defaultSettings;
   return {
     publicUrl: publicUrlOf(env.TARVELO_PUBLIC_URL),
@@ -166,10 +197,23 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     unusedPictureLifetimeMs: positive(env, 'TARVELO_UNUSED_PICTURE_HOURS', d.unusedPictureLifetimeMs, HOUR_MS),
     smsPerHourPerAddress: positive(env, 'TARVELO_SMS_PER_HOUR_PER_ADDRESS', d.smsPerHourPerAddress),
     smsPerHour: positive(env, 'TARVELO_SMS_PER_HOUR', d.smsPerHour),
+    shopEnterCode: shopEnterCodeOf(env.TARVELO_SHOP_ENTER_CODE),
+    autoApprove: switchSetting(env, 'TARVELO_AUTO_APPROVE', sandbox),
     withdrawDailyLimitFen: positive(env, 'TARVELO_WITHDRAW_DAILY_LIMIT_YUAN', d.withdrawDailyLimitFen, FEN_PER_YUAN),
     topUpMaxFen: positive(env, 'TARVELO_TOP_UP_MAX_YUAN', d.topUpMaxFen, FEN_PER_YUAN),
   };
 }
+
+/** A whole number setting of at least 1, or its default when unset. */
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 1) throw new ConfigError(`${name} must be a whole number of at least 1, got "${text}"`);
+  return value;
+}
+
+const textOr = (env: NodeJS.ProcessEnv, name: string, fallback: string): string => env[name]?.trim() || fallback;
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, mode: StartMode = {}): Config {
   const port = Number(env.PORT ?? '8080');
@@ -194,7 +238,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, mode: StartMode
     host,
     dataDir: resolve(env.TARVELO_DATA?.trim() || './data'),
     sandbox,
-    settings: loadSettings(env),
+    chat: {
+      ...chatDefaults,
+      maxChars: count(env, 'TARVELO_CHAT_MAX_CHARS', chatDefaults.maxChars),
+      rate: count(env, 'TARVELO_CHAT_RATE', chatDefaults.rate),
+      rateWindowMs: count(env, 'TARVELO_CHAT_RATE_WINDOW', chatDefaults.rateWindowMs),
+      idleMs: count(env, 'TARVELO_CHAT_IDLE', chatDefaults.idleMs),
+      origins: (env.TARVELO_CHAT_ORIGINS ?? '').split(',').map((o) => o.trim()).filter((o) => o !== ''),
+    },
+    service: {
+      serviceName: textOr(env, 'TARVELO_SERVICE_NAME', DEMO_SERVICE.serviceName),
+      serviceImage: textOr(env, 'TARVELO_SERVICE_IMAGE', DEMO_SERVICE.serviceImage),
+      serviceCalling: textOr(env, 'TARVELO_SERVICE_QR', DEMO_SERVICE.serviceCalling),
+      serviceWeChat: textOr(env, 'TARVELO_SERVICE_WECHAT', DEMO_SERVICE.serviceWeChat),
+      servicePhone: textOr(env, 'TARVELO_SERVICE_PHONE', DEMO_SERVICE.servicePhone),
+    },
+    settings: loadSettings(env, sandbox),
     logLevel,
     payments: paymentSettings(env, sandbox, `http://${host.includes(':') ? `[${host}]` : host}:${port}`),
   };

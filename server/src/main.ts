@@ -22,7 +22,8 @@ async function main(): Promise<void> {
   const clock = systemClock;
   const app = await buildApp({
     db, dataDir: config.dataDir, clock, settings: config.settings, providers: providersFor(config, clock),
-    orderPayMinutes: config.payments.orderPayMinutes, logger: loggerOptions(config.logLevel),
+    orderPayMinutes: config.payments.orderPayMinutes, chat: config.chat, service: config.service,
+    logger: loggerOptions(config.logLevel),
   });
   let closing = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

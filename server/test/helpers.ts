@@ -10,6 +10,7 @@ import { migrate, openSqlite, type Db } from '../src/db/connect.ts';
 import { seedIfEmpty } from '../src/seed/index.ts';
 import { isoAt, type Clock } from '../src/domain/clock.ts';
 import { issueToken } from '../src/domain/sessions.ts';
+import { chatDefaults, type ChatSettings } from '../src/http/chat-socket.ts';
 import type { OpModule } from '../src/http/op.ts';
 import { noProviders, sandboxProviders, type Providers } from '../src/providers/index.ts';
 
@@ -69,6 +70,8 @@ export interface TestAppOptions {
    * shares one address, and those shares are not what most tests are about.
    */
   settings?: Partial<Settings>;
+  /** Chat settings in place of the defaults (short limits, a quick sweep for silent connections). */
+  chat?: Partial<ChatSettings>;
   /** Writes fixtures before the app starts, so that what it loads at start sees them. */
   before?: (db: Db, uploadsDir: string) => Promise<void>;
 }
@@ -125,7 +128,7 @@ export async function startApp(options: TestAppOptions = {}): Promise<TestApp> {
   if (options.before) await options.before(db, uploadsDir);
   const settings: Settings = { ...defaultSettings, smsPerHourPerAddress: 10_000, smsPerHour: 10_000, ...options.settings };
   const app = await buildApp({
-    db, dataDir, clock, settings, providers, appDist: options.appDist ?? false, logger: options.logger ?? false,
+    db, dataDir, clock, settings, providers, appDist: options.appDist ?? false, logger: options.logger ?? false, chat: { ...chatDefaults, ...options.chat },
     ...(options.modules ? { modules: options.modules } : {}),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -41,7 +41,9 @@ describe('a data folder made before the migrations were renamed', () => {
         '0004_follows_favourites_cart_conversations', '0005_drop_users_is_merchant', '0006_addresses_payments_ledger',
         '0007_uploads_wechat_tickets_session_last_use',
         '0008_order_transitions_balances_refunds',
-        '0009_payment_purpose_withdrawals_withdraw_days',
+        '0009_chat_messages_feedback',
+        '0010_shop_applications_goods_deletion',
+        '0011_payment_purpose_withdrawals_withdraw_days',
       ]);
       const [keeper, buyer] = await t.db.selectFrom('users').select(['id', 'user_name']).orderBy('id').execute();
       expect([keeper?.user_name, buyer?.user_name]).toEqual(['老店主', '老买家']);

@@ -1,7 +1,8 @@
 import { PayType, WithdrawType } from '@tarvelo/contract';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { withdrawalCommands } from '../src/admin/withdrawals.ts';
+import { runAdmin } from '../src/admin/index.ts';
+import { ImageIndex } from '../src/domain/image-index.ts';
 import { balanceOf } from '../src/domain/ledger.ts';
 import { sandboxProviders } from '../src/providers/index.ts';
 import type { PayoutProvider } from '../src/providers/payouts.ts';
@@ -155,6 +156,11 @@ describe('a payout the provider accepts and reports on later', () => {
     method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ withdrawNo, paid, reason: '收款账户异常' }),
   })).json() as Promise<{ code: number }>;
 
+  /** `npm run admin -- withdrawals list`, printing into `lines`. */
+  const admin = async (lines: string[]) => expect(await runAdmin({
+    db: t.db, now: t.clock(), followers: { images: new ImageIndex(), uploadsDir: t.uploadsDir }, print: (line) => lines.push(line),
+  }, ['withdrawals', 'list'])).toBe(0);
+
   beforeAll(async () => {
     t = await startApp({ providers: (clock) => ({ ...sandboxProviders({ clock, print: () => {} }), payouts: accepting }) });
     user = await t.createUser();
@@ -169,7 +175,7 @@ describe('a payout the provider accepts and reports on later', () => {
     const { withdraw_no: withdrawNo } = await t.db.selectFrom('withdrawals').select('withdraw_no').executeTakeFirstOrThrow();
 
     const printed: string[] = [];
-    await withdrawalCommands.withdrawals!.run(t.db, [], (line) => printed.push(line));
+    await admin(printed);
     expect(printed[1]).toContain(`${withdrawNo}\t${user.id}\t`);
     expect(printed[1]).toContain('30.00\tawaiting provider\tACC');
 
@@ -182,7 +188,7 @@ describe('a payout the provider accepts and reports on later', () => {
     expect(await report('000', false)).toMatchObject({ code: 404 });
 
     printed.length = 0;
-    await withdrawalCommands.withdrawals!.run(t.db, [], (line) => printed.push(line));
+    await admin(printed);
     expect(printed[1]).toContain('failed, returned');
     expect(printed[1]).toContain('收款账户异常');
     await ledgerAgrees(t);

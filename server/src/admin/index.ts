@@ -1,38 +1,48 @@
-import { join } from 'node:path';
-import { ConfigError, loadConfig } from '../config.ts';
-import { migrate, openSqlite } from '../db/connect.ts';
-import type { AdminCommands } from './commands.ts';
+import { AppError } from '../domain/errors.ts';
+import { UsageError, type AdminContext, type CommandGroup } from './commands.ts';
+import { feedbackCommands } from './feedback.ts';
+import { goodsCommands } from './goods.ts';
+import { membershipCommands } from './membership.ts';
+import { shopCommands } from './shops.ts';
 import { withdrawalCommands } from './withdrawals.ts';
 
-/*
- * `npm run admin -- <command> [args]`: the back office, on the data folder the server uses
- * (TARVELO_DATA). Each group of commands is a file of its own, merged here.
+/** Every command group of `npm run admin`; a new group is one file here and one line below. */
+export const commandGroups: CommandGroup[] = [shopCommands, goodsCommands, membershipCommands, feedbackCommands, withdrawalCommands];
+
+export function helpText(groups: readonly CommandGroup[] = commandGroups): string {
+  const lines = ['Usage: npm run admin -- <group> <command> [arguments]', ''];
+  for (const group of groups) {
+    lines.push(`${group.name}: ${group.summary}`);
+    for (const [name, command] of Object.entries(group.commands)) {
+      lines.push(`  ${group.name} ${name}${command.usage ? ` ${command.usage}` : ''}`, `      ${command.summary}`);
+    }
+  }
+  return lines.join('\n');
+}
+
+/**
+ * Runs one command; gives the exit status: 0 done, 1 refused by the rules (the message is printed),
+ * 2 called the wrong way (the help is printed).
  */
-export const adminCommands: AdminCommands = { ...withdrawalCommands };
-
-function usage(): string {
-  const names = Object.keys(adminCommands).sort();
-  return ['usage: npm run admin -- <command> [args]', '', ...names.map((name) => `  ${name.padEnd(16)} ${adminCommands[name]!.summary}`)].join('\n');
-}
-
-async function main(argv: string[]): Promise<number> {
-  const [name, ...args] = argv;
-  const command = name === undefined ? undefined : adminCommands[name];
+export async function runAdmin(ctx: AdminContext, argv: readonly string[], groups: readonly CommandGroup[] = commandGroups): Promise<number> {
+  const [groupName, commandName, ...args] = argv;
+  const command = groups.find((g) => g.name === groupName)?.commands[commandName ?? ''];
   if (!command) {
-    console.error(name === undefined ? usage() : `unknown command "${name}"\n\n${usage()}`);
-    return 2;
+    ctx.print(helpText(groups));
+    return groupName === undefined || groupName === 'help' ? 0 : 2;
   }
-  const db = openSqlite(join(loadConfig(process.env).dataDir, 'tarvelo.sqlite'));
   try {
-    await migrate(db);
-    await command.run(db, args, (line) => console.log(line));
+    await command.run(ctx, args);
     return 0;
-  } finally {
-    await db.destroy();
+  } catch (error) {
+    if (error instanceof UsageError) {
+      ctx.print(`${error.message}\n\n${helpText(groups)}`);
+      return 2;
+    }
+    if (error instanceof AppError) {
+      ctx.print(`Refused: ${error.msg}`);
+      return 1;
+    }
+    throw error;
   }
 }
-
-main(process.argv.slice(2)).then((code) => process.exit(code), (error: unknown) => {
-  console.error(error instanceof ConfigError ? error.message : error);
-  process.exit(1);
-});

@@ -79,9 +79,11 @@ export interface MerchandiseTable {
   shelf_status: ColumnType<number, number | undefined>;
   /** `Review` of the contract. */
   review_status: ColumnType<number, number | undefined>;
-  /** 1: pinned to the top of its shop. */
+  /** Above 0: pinned to the top of its shop, the latest pinned highest. */
   top: ColumnType<number, number | undefined>;
   created_at: string;
+  /** Set when the shop deleted the goods: gone from every list; the orders keep their copied lines. */
+  deleted_at: ColumnType<string | null, string | null | undefined>;
 }
 
 export type MerchImageKind = 'banner' | 'detail';
@@ -215,6 +217,29 @@ export interface OrderLinesTable {
   quantity: number;
 }
 
+export type ApplicationStatus = 'waiting' | 'approved' | 'rejected';
+
+/** An application to open a shop; the platform approves or rejects it. */
+export interface ShopApplicationsTable {
+  id: Generated<number>;
+  user_id: number;
+  shop_name: string;
+  /** The stored path of the logo. */
+  shop_logo: ColumnType<string, string | undefined>;
+  keeper_name: string;
+  keeper_phone: string;
+  keeper_wx: string;
+  /** The sub-type code (shop_types.type) chosen; empty when none was. */
+  shop_type: ColumnType<string, string | undefined>;
+  status: ApplicationStatus;
+  /** Why it was rejected, when it was. */
+  reason: ColumnType<string, string | undefined>;
+  /** The shop its approval opened. */
+  shop_id: ColumnType<number | null, number | null | undefined>;
+  created_at: string;
+  decided_at: ColumnType<string | null, string | null | undefined>;
+}
+
 /** A category of one shop's own. */
 export interface ShopSortsTable {
   id: Generated<number>;
@@ -272,6 +297,25 @@ export interface ConversationsTable {
   last_message: ColumnType<string, string | undefined>;
   last_message_at: string | null;
   unread_count: ColumnType<number, number | undefined>;
+  created_at: string;
+}
+
+export interface ChatMessagesTable {
+  id: Generated<number>;
+  send_user_id: number;
+  take_user_id: number;
+  /** The text as the sender typed it. */
+  message: string;
+  created_at: string;
+}
+
+/** Feedback to the platform; `user_id` is the signed-in sender, when there was one. */
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number | null;
+  user_name: string;
+  phone: string;
+  remark: string;
   created_at: string;
 }
 
@@ -419,6 +463,8 @@ export interface Database {
   cart_lines: CartLinesTable;
   shop_complaints: ShopComplaintsTable;
   conversations: ConversationsTable;
+  chat_messages: ChatMessagesTable;
+  feedback: FeedbackTable;
   picture_hashes: PictureHashesTable;
   addresses: AddressesTable;
   payments: PaymentsTable;
@@ -429,6 +475,7 @@ export interface Database {
   order_transitions: OrderTransitionsTable;
   balances: BalancesTable;
   refunds: RefundsTable;
+  shop_applications: ShopApplicationsTable;
   withdrawals: WithdrawalsTable;
   withdraw_days: WithdrawDaysTable;
 }

@@ -1,4 +1,4 @@
-import type { AnswerOf } from '@tarvelo/contract';
+import type { AnswerOf, ServiceContact } from '@tarvelo/contract';
 import { operations, type OperationPath, type ReadFieldsOf } from '@tarvelo/contract/operations';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Settings } from '../config.ts';
@@ -58,6 +58,8 @@ export interface OpDeps {
   settings: Settings;
   /** Unpaid orders close this many minutes after they were made. */
   orderPayMinutes: number;
+  /** The platform's customer service contact, its pictures as stored paths or URLs. */
+  service: ServiceContact;
 }
 
 export type OpModule = (ops: Ops, deps: OpDeps) => void;

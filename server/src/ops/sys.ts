@@ -6,7 +6,7 @@ import { sendCode } from '../domain/smsCodes.ts';
 import { listed, recorded } from '../http/envelope.ts';
 import type { OpModule } from '../http/op.ts';
 
-export const sysOps: OpModule = (ops, { db, providers, clock, settings }) => {
+export const sysOps: OpModule = (ops, { db, providers, clock, settings, service }) => {
   ops.op('sys/bannerList', { auth: 'public' }, async ({ url }) =>
     listed(await listBanners(db, url)));
 
@@ -25,6 +25,9 @@ export const sysOps: OpModule = (ops, { db, providers, clock, settings }) => {
     await sendCode(db, providers.sms, clock(), fields.phone, fields.msgType);
     return { code: Code.ok, msg: '验证码已发送' };
   });
+
+  ops.op('sys/serviceDetail', { auth: 'public' }, async ({ url }) =>
+    recorded({ ...service, serviceImage: url(service.serviceImage), serviceCalling: url(service.serviceCalling) }));
 
   ops.op('sys/protocol', { auth: 'public' }, async ({ fields }) =>
     recorded({ content: await protocolText(db, fields.type) }));

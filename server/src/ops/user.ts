@@ -5,10 +5,12 @@ import {
 } from '../domain/accounts.ts';
 import { addAddress, deleteAddress, listAddresses, makeDefault, updateAddress } from '../domain/addresses.ts';
 import { admit, perHour } from '../domain/limits.ts';
+import { keepFeedback } from '../domain/feedback.ts';
 import { fenOf } from '../domain/money.ts';
 import { recordPictureHash } from '../domain/photo-search.ts';
 import { storedPicturePath, storePicture } from '../domain/pictures.ts';
 import { endSession } from '../domain/sessions.ts';
+import { applyForShop } from '../domain/shop-applications.ts';
 import { recordUpload } from '../domain/uploads.ts';
 import { accountOf, openTopUp } from '../domain/wallet.ts';
 import { tokenOf } from '../http/auth.ts';
@@ -34,6 +36,11 @@ export const userOps: OpModule = (ops, { db, uploadsDir, providers, clock, setti
     // Hashed now, so that a search by this picture, or goods showing it later, need not read it again.
     await recordPictureHash(db, clock(), stored, file);
     return { code: Code.ok, msg: '上传成功', body: url(stored) };
+  });
+
+  ops.op('user/userSuggest', { auth: 'optional' }, async ({ fields, user }) => {
+    await keepFeedback(db, clock(), user?.id ?? null, fields);
+    return { code: Code.ok, msg: OK_MSG };
   });
 
   ops.op('user/login', { auth: 'public' }, async ({ fields, request }) => {
@@ -101,6 +108,14 @@ export const userOps: OpModule = (ops, { db, uploadsDir, providers, clock, setti
   ops.op('user/deleteUser', { auth: 'required' }, async ({ user }) => {
     await deleteAccount(db, clock(), user.id);
     return { code: Code.ok, msg: '账户已注销', status: 'success' };
+  });
+
+  ops.op('user/shopEnter', { auth: 'required' }, async ({ fields, user }) => {
+    const status = await applyForShop(db, clock(), user.id, {
+      shopName: fields.shopName, logoUrl: fields.shopLogo, keeperName: fields.keeperName, keeperPhone: fields.keeperPhone,
+      keeperWx: fields.wxCode, subTypeId: fields.id ?? null, msgCode: fields.msgCode,
+    }, settings);
+    return { code: Code.ok, msg: status === 'approved' ? '入驻成功' : '资料已提交，请等待审核' };
   });
 
   ops.op('user/addressList', { auth: 'required' }, async ({ user }) =>
