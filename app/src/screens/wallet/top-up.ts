@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { PayType } from '@tarvelo/contract';
 import { notes } from '../../platform/notes.ts';
 import type { PaymentProvider } from '../../platform/types.ts';
+import { wechatSheetValues } from '../../platform/wechat-pay.ts';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
 
 /** The amounts offered, as the yuan texts sent: the first is one fen. */
@@ -32,10 +33,11 @@ export interface TopUpScreen extends ScreenBehaviour {
   submit(): Promise<void>;
 }
 
-type OrderInfo = string | Record<string, string>;
-
-const isOrderInfo = (body: unknown): body is OrderInfo =>
-  (typeof body === 'string' && body !== '') || (typeof body === 'object' && body !== null && !Array.isArray(body));
+/** What the method's sheet takes of the answer: Alipay's order string, WeChat Pay's sheet values; undefined for neither. */
+function orderInfoFor(method: TopUpMethod, body: unknown): string | Record<string, string> | undefined {
+  if (method.provider === 'alipay') return typeof body === 'string' && body !== '' ? body : undefined;
+  return typeof body === 'object' && body !== null && !Array.isArray(body) ? wechatSheetValues(body) : undefined;
+}
 
 export function createTopUpScreen({ services }: ScreenContext): TopUpScreen {
   const { api, feedback, payment } = services;
@@ -60,9 +62,9 @@ export function createTopUpScreen({ services }: ScreenContext): TopUpScreen {
       }
       if (!result.ok) return note('发生错误，请检查您的网络连接或稍后再试。');
       if (result.envelope.code !== 200) return note('充值失败，请稍后再试。');
-      const { body } = result.envelope;
+      const orderInfo = orderInfoFor(method, result.envelope.body);
       // An order info the sheet cannot take is a sheet that failed.
-      const outcome = isOrderInfo(body) ? await payment.pay(method.provider, body).catch(() => 'notPaid' as const) : 'notPaid';
+      const outcome = orderInfo ? await payment.pay(method.provider, orderInfo).catch(() => 'notPaid' as const) : 'notPaid';
       // The screen stays either way; the wallet loads the new balance when it is shown again.
       if (outcome === 'paid') success('支付成功！');
       else note('支付失败，请稍后再试。');

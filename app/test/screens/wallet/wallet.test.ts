@@ -173,7 +173,7 @@ describe('top-up', () => {
     const info = { timeStamp: '1', nonceStr: 'n', packageVal: 'prepay_id=p', signType: 'RSA', paySign: 's' };
     const { fakes, screen } = await submitted({ amount: '0.01', method: wechatPay, answer: envelope({ body: info }) });
     expect(fakes.callsTo('user/userAddAmount')).toEqual([{ path: 'user/userAddAmount', fields: { amount: '0.01', payType: 20 } }]);
-    expect(fakes.payment.sheets).toEqual([{ provider: 'wxpay', orderInfo: info }]);
+    expect(fakes.payment.sheets).toEqual([{ provider: 'wxpay', orderInfo: { timeStamp: '1', nonceStr: 'n', package: 'prepay_id=p', signType: 'RSA', paySign: 's' } }]);
     expect(fakes.feedback.toasts).toEqual([{ text: '支付成功！', options: { icon: 'success', duration: 2000 } }]);
     expect(fakes.nav.log).toEqual([]);
     expect(screen.state.amount).toBe('0.01');
@@ -183,6 +183,7 @@ describe('top-up', () => {
     { name: 'a sheet not paid', options: { paid: false }, toast: '支付失败，请稍后再试。' },
     { name: 'a failed sheet', options: { sheetFails: true }, toast: '支付失败，请稍后再试。' },
     { name: 'an answer without order info', options: { answer: envelope({}) }, toast: '支付失败，请稍后再试。' },
+    { name: 'an Alipay answer that is no order string', options: { answer: envelope({ body: { paySign: 's' } }) }, toast: '支付失败，请稍后再试。' },
     { name: 'another success code', options: { answer: envelope({ code: 201, body: 'x' }) }, toast: '充值失败，请稍后再试。' },
     { name: 'a failed request', options: { answer: { fail: true } as const }, toast: '发生错误，请检查您的网络连接或稍后再试。' },
   ])('answers $name', async ({ options, toast }) => {
