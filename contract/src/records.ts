@@ -201,6 +201,15 @@ export interface WalletAccount {
 }
 
 /** A row of the caller's conversation list: the caller is the sending side, the other party the taking one. */
+/** One of the user's withdrawals. */
+export interface Withdrawal {
+  id: number;
+  /** "2025-06-01 16:00:00", Beijing time. */
+  createTime: string;
+  /** Yuan. */
+  settleAmount: number;
+}
+
 export interface Conversation {
   id: number;
   userId: number;

@@ -22,6 +22,7 @@ import { sweepUnusedPictures } from './domain/uploads.ts';
 import { installAnswerJson } from './http/answer-json.ts';
 import { installAnswerCompression } from './http/compression.ts';
 import { chatDefaults, registerChat, type ChatSettings } from './http/chat-socket.ts';
+import { sendPayout, settlePayout, unsentPayouts } from './domain/wallet.ts';
 import { installApiErrors } from './http/errors.ts';
 import { safetyHeaders } from './http/headers.ts';
 import { paymentNotifications } from './http/notify.ts';
@@ -31,6 +32,7 @@ import { jewelryOps } from './ops/jewelry.ts';
 import { merchantOps } from './ops/merchant.ts';
 import { sysOps } from './ops/sys.ts';
 import { userOps } from './ops/user.ts';
+import { withdrawOps } from './ops/withdraw.ts';
 import { noProviders, type Providers } from './providers/index.ts';
 import { DEMO_SERVICE } from './seed/service.ts';
 
@@ -62,7 +64,7 @@ const CLOSE_SWEEP_MS = 60_000;
 /** How often unused uploads, spent counters and tickets are cleared away. */
 const HOUSEKEEPING_MS = 60 * 60_000;
 
-export const defaultModules: OpModule[] = [sysOps, jewelryOps, merchantOps, userOps, chatOps];
+export const defaultModules: OpModule[] = [sysOps, jewelryOps, merchantOps, userOps, withdrawOps, chatOps];
 
 /** The app's build folder in this repository. */
 export const defaultAppDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -139,14 +141,24 @@ export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
         if (!provider) return { kind: 'refused', reason: '支付方式暂未开通', final: false };
         return settleNotification(db, clock(), provider, notification);
       },
+      reportPayout: (withdrawNo, outcome) => settlePayout(db, clock(), withdrawNo, outcome),
     });
   }
 
-  // Unpaid orders close on time even when nobody asks about them, and granted refunds that a
-  // provider did not accept yet are sent again.
+  // Unpaid orders close on time even when nobody asks about them, and granted refunds and
+  // withdrawals' payouts that a provider did not answer yet are sent again.
   const sweep = () => {
     closeUnpaidOrders(db, clock()).catch((error: unknown) => app.log.error({ err: error }, 'closing unpaid orders failed'));
     resendRefunds().catch((error: unknown) => app.log.error({ err: error }, 'sending refunds failed'));
+    resendPayouts().catch((error: unknown) => app.log.error({ err: error }, 'sending payouts failed'));
+  };
+  const resendPayouts = async () => {
+    const payouts = providers.payouts;
+    if (!payouts) return;
+    // Not those a request is sending right now; a repeat would be the same transfer anyway.
+    for (const id of await unsentPayouts(db, clock(), CLOSE_SWEEP_MS)) {
+      await sendPayout(db, clock(), payouts, id).catch((error: unknown) => app.log.warn({ err: error, withdrawalId: id }, 'payout not answered yet'));
+    }
   };
   const resendRefunds = async () => {
     for (const id of await pendingRefunds(db)) {

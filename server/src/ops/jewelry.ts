@@ -1,7 +1,7 @@
 import { Code, Favourite, type WechatPayRequest, Following, isCoded, ListKind, PayType, STOREFRONT_LIMIT, type Merchandise, type Shop } from '@tarvelo/contract';
 import { addToCart, cartLines, deleteCartLines, setCartQuantity } from '../domain/cart.ts';
 import { findGoods, findShops } from '../domain/catalogue.ts';
-import { AppError, badInput } from '../domain/errors.ts';
+import { badInput } from '../domain/errors.ts';
 import { fenOf } from '../domain/money.ts';
 import { collectGoods, favouriteGoods, followedShops, toggleFollow } from '../domain/favourites.ts';
 import { searchGoodsByPicture } from '../domain/photo-search.ts';
@@ -11,20 +11,9 @@ import { askRefund, cancelOrder, changeOrder, myOrders, payAgain, receiveOrder }
 import { countOrders, orderAtOnce, orderFromCart, type Checkout, type PlacedPayment } from '../domain/orders.ts';
 import { grantRefund, orderTrace, pinOrder, refuseRefund, sendRefund, shipOrder, shopOrders } from '../domain/shop-orders.ts';
 import { envelope, listed, OK_MSG, recorded } from '../http/envelope.ts';
-import type { OpDeps, OpModule } from '../http/op.ts';
-import type { PaymentProvider, PaymentProviderName } from '../providers/payments.ts';
+import type { OpModule } from '../http/op.ts';
+import { paymentProvider, type PaymentProvider, type PayTypeValue } from '../providers/payments.ts';
 
-type PayTypeValue = (typeof PayType)[keyof typeof PayType];
-
-/** The payment sheet's provider for each `payType`. */
-const providerOfPayType: Record<PayTypeValue, PaymentProviderName> = { [PayType.alipay]: 'alipay', [PayType.wechat]: 'wxpay' };
-
-/** The provider for a `payType`, before anything is written: without one no order could be paid. */
-function paymentProvider(providers: OpDeps['providers'], payType: PayTypeValue): PaymentProvider {
-  const provider = providers.payments[providerOfPayType[payType]];
-  if (!provider) throw new AppError(Code.serverFault, payType === PayType.alipay ? '支付宝支付暂未开通' : '微信支付暂未开通');
-  return provider;
-}
 
 export const jewelryOps: OpModule = (ops, { db, uploadsDir, images, providers, clock, settings, orderPayMinutes, changes, lists }) => {
   const checkout = (buyerId: number, fields: { addressId: number; remark: string; payType: PayTypeValue }, provider: PaymentProvider): Checkout => ({
@@ -126,12 +115,12 @@ export const jewelryOps: OpModule = (ops, { db, uploadsDir, images, providers, c
   });
 
   ops.op('jewelry/createOrder', { auth: 'required' }, async ({ fields, user }) => {
-    const provider = paymentProvider(providers, fields.payType);
+    const provider = paymentProvider(providers.payments, fields.payType);
     return orderInfo(provider, await orderFromCart(db, clock(), checkout(user.id, fields, provider), fields.cartIds));
   });
 
   ops.op('jewelry/createOrderAtOnce', { auth: 'required' }, async ({ fields, user }) => {
-    const provider = paymentProvider(providers, fields.payType);
+    const provider = paymentProvider(providers.payments, fields.payType);
     // A price that is no amount of whole fen is one no goods has: it differs like any other.
     const shownFen = fenOf(fields.money) ?? -1;
     return orderInfo(provider, await orderAtOnce(db, clock(), checkout(user.id, fields, provider), fields.id, fields.stock, shownFen));
@@ -142,7 +131,7 @@ export const jewelryOps: OpModule = (ops, { db, uploadsDir, images, providers, c
 
   // Payment from the order list is always WeChat Pay's sheet.
   ops.op('jewelry/payByOrder', { auth: 'required' }, async ({ fields, user }) => {
-    const provider = paymentProvider(providers, PayType.wechat);
+    const provider = paymentProvider(providers.payments, PayType.wechat);
     const payment = await payAgain(db, clock(), user.id, fields.orderId, provider.name);
     const result = await provider.orderInfo({
       outTradeNo: payment.payNo, amountFen: payment.amountFen, description: payment.orderNo, payBefore: payment.payBefore,
