@@ -29,8 +29,6 @@ const config: CapacitorConfig = {
     TarveloWeChat: {
       appId: process.env.TARVELO_WECHAT_APP_ID ?? '',
       universalLink: process.env.TARVELO_WECHAT_UNIVERSAL_LINK ?? '',
-      /** WeChat Pay's merchant id, which the app-payment request names beside the signed values. */
-      partnerId: process.env.TARVELO_WECHAT_PARTNER_ID ?? '',
     },
     // The start-up advertisement: switched on for the launch slot of the ad network that the release
     // build links in; the app itself carries no ad network, so nothing shows without one.

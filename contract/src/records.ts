@@ -159,6 +159,10 @@ export interface WechatPayRequest {
   packageVal: string;
   signType: string;
   paySign: string;
+  /** The merchant's id (mchid), which the native WeChat SDK takes besides the five signed values. */
+  partnerId: string;
+  /** The prepay id itself, as the native WeChat SDK takes it. */
+  prepayId: string;
 }
 
 /** A courier event of `jewelry/logisticsView`, newest first; the names are capitalised as couriers send them. */

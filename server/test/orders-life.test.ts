@@ -190,11 +190,13 @@ describe('paying a pending order with WeChat Pay', () => {
     expect((await t.fetch('/sandbox/wxpay/prepay?id=wxunknown')).status).toBe(404);
   });
 
-  it('gives the five signed values, and the sandbox sheet\'s confirmation credits once, however often it comes', async () => {
+  it('gives the five signed values with the merchant and prepay ids, and the sandbox sheet\'s confirmation credits once, however often it comes', async () => {
     const order = await placeOrder(t, f, 2, 1500);
     const answer = await t.post('jewelry/payByOrder', { orderId: order.orderNo }, order.buyer.token);
     const result = answer.body!.result;
-    expect(Object.keys(result).sort()).toEqual(['nonceStr', 'packageVal', 'paySign', 'signType', 'timeStamp']);
+    expect(Object.keys(result).sort()).toEqual(['nonceStr', 'packageVal', 'partnerId', 'paySign', 'prepayId', 'signType', 'timeStamp']);
+    expect(`prepay_id=${result.prepayId}`).toBe(result.packageVal);
+    expect(result.partnerId).toMatch(/^\d+$/);
     expect(result).toMatchObject({ signType: 'RSA', packageVal: expect.stringMatching(/^prepay_id=wx/), timeStamp: expect.stringMatching(/^\d+$/) });
 
     expect(await sandboxPay(t, 'wxpay', { ...result, paySign: result.paySign.replace(/^./, 'A') === result.paySign ? `B${result.paySign.slice(1)}` : `A${result.paySign.slice(1)}` }))

@@ -46,7 +46,10 @@ describe('WeChat Pay prepay and the app\'s payment request', () => {
     expect(auth).toMatchObject({ mchid: ids.mchId, serial_no: ids.serialNo, timestamp: String(seconds) });
     expect(verifies(`POST\n/v3/pay/transactions/app\n${auth!.timestamp}\n${auth!.nonce_str}\n${request!.body}\n`, auth!.signature!)).toBe(true);
 
-    expect(info).toMatchObject({ timeStamp: String(seconds), packageVal: 'prepay_id=wx201410272009395522657a690389285100', signType: 'RSA' });
+    expect(info).toMatchObject({
+      timeStamp: String(seconds), packageVal: 'prepay_id=wx201410272009395522657a690389285100', signType: 'RSA',
+      partnerId: ids.mchId, prepayId: 'wx201410272009395522657a690389285100',
+    });
     expect(verifies(paySignMessage(ids.appId, info.timeStamp, info.nonceStr, 'wx201410272009395522657a690389285100'), info.paySign)).toBe(true);
   });
 

@@ -131,8 +131,8 @@ export class AlbumPermissionError extends Error {
 }
 
 /**
- * Saving pictures to the device's photo album. A native adapter (Capacitor Filesystem and the
- * media permission) implements the same interface; the browser saves a file download and is never
+ * Saving pictures to the device's photo album. A native adapter (the photo library and its
+ * permission) implements the same interface; the browser saves a file download and is never
  * refused.
  */
 export interface PhotoAlbum {
@@ -279,7 +279,8 @@ export type PaymentOutcome = 'paid' | 'notPaid';
 
 /**
  * The platform's payment sheet. Alipay takes the signed order string the backend prepared; WeChat
- * Pay takes the signed request values `timeStamp`, `nonceStr`, `package`, `signType` and `paySign`. The sheet reports only whether the buyer paid: a failed
+ * Pay takes the signed request values `timeStamp`, `nonceStr`, `package`, `signType` and `paySign` (and, for
+ * WeChat's own SDK, `partnerId` and `prepayId`). The sheet reports only whether the buyer paid: a failed
  * sheet, a cancel or a refused confirmation are all "notPaid".
  */
 export interface PaymentSheet {

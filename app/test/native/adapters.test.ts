@@ -1,15 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { PermissionStatus } from '@capacitor/filesystem';
 import { AlbumPermissionError, type OneTapResult, type PickOptions } from '../../src/platform/types.ts';
 import { saveToAlbum } from '../../src/platform/album.ts';
 import { createPreferencesStore, type PreferencesLike } from '../../src/platform/native/store.ts';
-import { createNativePhotoAlbum, type FilesystemLike } from '../../src/platform/native/album.ts';
+import { createNativePhotoAlbum } from '../../src/platform/native/album.ts';
 import { bindAppEvents, nextForeground, type AppLike } from '../../src/platform/native/app-events.ts';
 import { createNativeHttp, type NativeHttpLike } from '../../src/platform/native/http.ts';
 import { createNativeImagePicker, type CameraLike } from '../../src/platform/native/image-picker.ts';
 import { createNativeOneTap, createNativeWeChatAuth } from '../../src/platform/native/sign-in.ts';
 import { createNativePaymentSheet } from '../../src/platform/native/payment.ts';
-import type { OneTapNativePlugin } from '../../src/platform/native/plugins.ts';
+import type { AppSettingsNativePlugin, OneTapNativePlugin, PhotosAccess } from '../../src/platform/native/plugins.ts';
 import { createFrame } from '../../src/shell/frame.ts';
 import { tabs } from '../../src/shell/registry.ts';
 import { fakeFeedback } from '../fakes.ts';
@@ -135,59 +134,57 @@ describe('app events', () => {
   });
 });
 
-type Permission = PermissionStatus['publicStorage'];
-
-/** A filesystem whose permission starts as `state` and becomes `afterRequest` when asked. */
-function fakeFiles(state: Permission, afterRequest: Permission = state) {
-  const written: string[] = [];
+/** The photo library's side of the app-settings plugin: access starts as `state` and becomes `afterRequest` when asked. */
+function fakeSettings(state: PhotosAccess, afterRequest: PhotosAccess = state) {
+  const saved: string[] = [];
   let current = state;
-  const files: FilesystemLike = {
-    checkPermissions: async () => ({ publicStorage: current }),
-    requestPermissions: vi.fn(async () => ({ publicStorage: (current = afterRequest) })),
-    writeFile: async ({ path }) => {
-      written.push(path);
-      return { uri: `file:///${path}` };
-    },
-  };
-  return { files, written, grant: () => (current = 'granted') };
+  const settings = {
+    open: vi.fn(async () => {}),
+    checkPhotosAccess: async () => ({ access: current }),
+    requestPhotosAccess: vi.fn(async () => ({ access: (current = current === 'prompt' ? afterRequest : current) })),
+    saveToPhotos: vi.fn(async ({ name }: { base64: string; name: string }) => {
+      if (current !== 'granted') throw new Error('no access');
+      saved.push(name);
+    }),
+  } satisfies AppSettingsNativePlugin;
+  return { settings, saved, grant: () => (current = 'granted') };
 }
 
-const noSettings = { open: async () => {} };
 const picture = new Blob(['png'], { type: 'image/png' });
 
 describe('photo album', () => {
   it.each([
     { state: 'granted', afterRequest: 'granted', asks: false, saved: true },
     { state: 'prompt', afterRequest: 'granted', asks: true, saved: true },
-    { state: 'prompt-with-rationale', afterRequest: 'granted', asks: true, saved: true },
     { state: 'prompt', afterRequest: 'denied', asks: true, saved: false },
     { state: 'denied', afterRequest: 'granted', asks: false, saved: false },
-  ] as const)('permission $state, asked and $afterRequest: saved $saved', async ({ state, afterRequest, asks, saved }) => {
-    const { files, written } = fakeFiles(state, afterRequest);
-    const album = createNativePhotoAlbum(files, noSettings, async () => {});
+  ] as const)('access $state, asked and $afterRequest: saved $saved', async ({ state, afterRequest, asks, saved }) => {
+    const { settings, saved: library } = fakeSettings(state, afterRequest);
+    const album = createNativePhotoAlbum(settings, async () => {});
     const outcome = album.save(picture, 'ring.png');
     if (saved) await expect(outcome).resolves.toBeUndefined();
     else await expect(outcome).rejects.toBeInstanceOf(AlbumPermissionError);
-    expect(files.requestPermissions).toHaveBeenCalledTimes(asks ? 1 : 0);
-    expect(written).toEqual(saved ? ['Pictures/Tarvelo/ring.png'] : []);
+    expect(settings.requestPhotosAccess).toHaveBeenCalledTimes(asks ? 1 : 0);
+    expect(library).toEqual(saved ? ['ring.png'] : []);
+    if (saved) expect(settings.saveToPhotos).toHaveBeenCalledWith({ base64: btoa('png'), name: 'ring.png' });
   });
 
   it('a refused save opens the settings, and back with the permission the picture is saved', async () => {
-    const { files, written, grant } = fakeFiles('denied');
+    const { settings, saved, grant } = fakeSettings('denied');
     let comeBack!: () => void;
-    const settings = { open: vi.fn(async () => void setTimeout(() => { grant(); comeBack(); }, 0)) };
-    const album = createNativePhotoAlbum(files, settings, () => new Promise((resolve) => (comeBack = resolve)));
+    settings.open.mockImplementation(async () => void setTimeout(() => { grant(); comeBack(); }, 0));
+    const album = createNativePhotoAlbum(settings, () => new Promise((resolve) => (comeBack = resolve)));
     const http = { download: async () => picture, request: vi.fn(), upload: vi.fn() };
     const { feedback } = fakeFeedback();
     const result = await saveToAlbum({ http, album, feedback }, 'https://h.test/uploads/ring.png', { timeoutMs: 10_000 });
     expect(result).toEqual({ outcome: 'saved' });
     expect(settings.open).toHaveBeenCalledTimes(1);
-    expect(written).toEqual(['Pictures/Tarvelo/ring.png']);
+    expect(saved).toEqual(['ring.png']);
   });
 
   it('back from the settings without the permission, the save stays refused', async () => {
-    const { files } = fakeFiles('denied');
-    const album = createNativePhotoAlbum(files, noSettings, async () => {});
+    const { settings } = fakeSettings('denied');
+    const album = createNativePhotoAlbum(settings, async () => {});
     await expect(album.openSettings()).resolves.toBe(false);
   });
 });
@@ -338,7 +335,9 @@ describe('native sign-in and payment', () => {
     await expect(createNativeWeChatAuth({ authorize: async () => ({ code: '' }) }).login()).rejects.toThrow();
   });
 
-  const wxValues = { timeStamp: '1700000000', nonceStr: 'n', package: 'prepay_id=wx1', signType: 'RSA', paySign: 's' };
+  const wxValues = {
+    timeStamp: '1700000000', nonceStr: 'n', package: 'prepay_id=wx1', signType: 'RSA', paySign: 's', partnerId: '1900000109', prepayId: 'wx1',
+  };
   it.each([
     { provider: 'alipay', orderInfo: 'app_id=1&sign=x', alipay: '9000', wxpay: 0, outcome: 'paid' },
     { provider: 'alipay', orderInfo: 'app_id=1&sign=x', alipay: '8000', wxpay: 0, outcome: 'notPaid' },
@@ -351,7 +350,20 @@ describe('native sign-in and payment', () => {
     const alipayPlugin = { pay: vi.fn(async () => ({ resultStatus: alipay })) };
     const wechatPlugin = { pay: vi.fn(async () => ({ errCode: wxpay })) };
     await expect(createNativePaymentSheet(alipayPlugin, wechatPlugin).pay(provider, orderInfo)).resolves.toBe(outcome);
-    if (outcome === 'paid') expect(provider === 'alipay' ? alipayPlugin.pay : wechatPlugin.pay).toHaveBeenCalledWith(provider === 'alipay' ? { orderInfo } : orderInfo);
+    if (outcome === 'paid' && provider === 'alipay') expect(alipayPlugin.pay).toHaveBeenCalledWith({ orderInfo });
+  });
+
+  it('hands WeChat\'s SDK the merchant, the prepay id and the signed values; without one the SDK is not opened', async () => {
+    const wechat = { pay: vi.fn(async () => ({ errCode: 0 })) };
+    const sheet = createNativePaymentSheet({ pay: vi.fn() }, wechat);
+    await expect(sheet.pay('wxpay', wxValues)).resolves.toBe('paid');
+    expect(wechat.pay).toHaveBeenCalledWith({ partnerId: '1900000109', prepayId: 'wx1', nonceStr: 'n', timeStamp: '1700000000', sign: 's' });
+    for (const missing of ['partnerId', 'prepayId', 'paySign'] as const) {
+      await expect(sheet.pay('wxpay', { ...wxValues, [missing]: '' })).resolves.toBe('notPaid');
+    }
+    const { partnerId: _dropped, ...withoutPartner } = wxValues;
+    await expect(sheet.pay('wxpay', withoutPartner)).resolves.toBe('notPaid');
+    expect(wechat.pay).toHaveBeenCalledTimes(1);
   });
 
   it('a payment plugin that cannot start is not paid', async () => {

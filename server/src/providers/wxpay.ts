@@ -193,6 +193,8 @@ export class WechatPay implements PaymentProvider {
     return {
       timeStamp, nonceStr, packageVal: PREPAY_PREFIX + prepayId, signType: 'RSA',
       paySign: sign(paySignMessage(appId, timeStamp, nonceStr, prepayId), this.settings.privateKey),
+      // WeChat's own SDK takes the merchant and the prepay id as values of their own.
+      partnerId: mchId, prepayId,
     };
   }
 

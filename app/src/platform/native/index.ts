@@ -2,7 +2,6 @@ import { CapacitorHttp } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Camera } from '@capacitor/camera';
 import { Clipboard } from '@capacitor/clipboard';
-import { Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { SplashScreen } from '@capacitor/splash-screen';
 import type { Platform } from '../types.ts';
@@ -36,7 +35,7 @@ export async function startNative(): Promise<NativeShell> {
     adapters: {
       http: createNativeHttp(CapacitorHttp),
       images: createNativeImagePicker(Camera),
-      album: createNativePhotoAlbum(Filesystem, AppSettingsNative, () => nextForeground(App)),
+      album: createNativePhotoAlbum(AppSettingsNative, () => nextForeground(App)),
       clipboard: createNativeClipboard(Clipboard),
       // The web view hands a tel: link to the phone's dialler, as a browser does.
       phone: createWebPhoneCaller(),

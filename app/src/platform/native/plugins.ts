@@ -10,8 +10,17 @@ import type { OneTapResult } from '../types.ts';
 export interface WeChatNativePlugin {
   /** Resolves with the code of an agreed authorization; rejects when refused, cancelled or WeChat is missing. */
   authorize(options: { scope: string; state: string }): Promise<{ code: string }>;
-  /** Opens WeChat Pay with the signed request values; `errCode` 0 is paid, -2 cancelled, anything else failed. */
-  pay(request: Record<string, string>): Promise<{ errCode: number }>;
+  /** Opens WeChat Pay with the signed request; `errCode` 0 is paid, -2 cancelled, anything else failed. */
+  pay(request: WeChatPayNativeRequest): Promise<{ errCode: number }>;
+}
+
+/** The values of the SDK's PayReq (its `package` is always "Sign=WXPay"); `sign` is the backend's paySign. */
+export interface WeChatPayNativeRequest {
+  partnerId: string;
+  prepayId: string;
+  nonceStr: string;
+  timeStamp: string;
+  sign: string;
 }
 
 /** Alipay's app payment. */
@@ -34,9 +43,17 @@ export interface OneTapNativePlugin {
   addListener(event: 'loginResult' | 'pageEvent', listener: (result: OneTapResult) => void): Promise<PluginListenerHandle>;
 }
 
-/** The system's settings page of this app. */
+/** Whether the app may add pictures to the photo library; "prompt" while the system may still ask. */
+export type PhotosAccess = 'granted' | 'denied' | 'prompt';
+
+/** The system's settings page of this app, and saving pictures to the phone's photo library. */
 export interface AppSettingsNativePlugin {
   open(): Promise<void>;
+  checkPhotosAccess(): Promise<{ access: PhotosAccess }>;
+  /** Shows the system's question while it may still be asked; otherwise answers the current state. */
+  requestPhotosAccess(): Promise<{ access: PhotosAccess }>;
+  /** Adds the picture (base64) to the photo library; rejects without the permission. */
+  saveToPhotos(options: { base64: string; name: string }): Promise<void>;
 }
 
 export const WeChatNative = registerPlugin<WeChatNativePlugin>('TarveloWeChat');

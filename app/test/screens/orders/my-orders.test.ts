@@ -15,7 +15,9 @@ const order = (id: number, orderStatus: number | string, extra: Partial<Order> =
 });
 
 const ORDERS = [order(1, 20), order(2, '30'), order(3, 40), order(4, 50), order(5, 60), order(6, 10)];
-const PAY_REQUEST = { timeStamp: 1717200000, nonceStr: 'n0nce', packageVal: 'prepay_id=wx123', signType: 'RSA', paySign: 'c2ln' };
+const PAY_REQUEST = {
+  timeStamp: 1717200000, nonceStr: 'n0nce', packageVal: 'prepay_id=wx123', signType: 'RSA', paySign: 'c2ln', partnerId: '1900000109', prepayId: 'wx123',
+};
 
 type Overrides = Partial<Record<OperationPath, (fields: Record<string, unknown>) => FakeAnswer>>;
 
@@ -146,13 +148,15 @@ describe('my orders: the card', () => {
 });
 
 describe('my orders: the actions', () => {
-  it('"立即支付" opens WeChat Pay\'s sheet with the five values, then "支付成功" and a reload', async () => {
+  it('"立即支付" opens WeChat Pay\'s sheet with the five values and the merchant and prepay ids, then "支付成功" and a reload', async () => {
     const { screen, callsTo, payment, feedback } = await shown();
     await screen.act('pay', screen.visible()[0]!);
     expect(callsTo('jewelry/payByOrder')[0]!.fields).toEqual({ orderId: 'T1' });
     expect(payment.sheets).toEqual([{
       provider: 'wxpay',
-      orderInfo: { timeStamp: '1717200000', nonceStr: 'n0nce', package: 'prepay_id=wx123', signType: 'RSA', paySign: 'c2ln' },
+      orderInfo: {
+        timeStamp: '1717200000', nonceStr: 'n0nce', package: 'prepay_id=wx123', signType: 'RSA', paySign: 'c2ln', partnerId: '1900000109', prepayId: 'wx123',
+      },
     }]);
     expect(feedback.toasts).toEqual([{ text: '支付成功', options: { icon: 'success', duration: 2000 } }]);
     expect(callsTo('jewelry/orderList')).toHaveLength(3);

@@ -48,17 +48,16 @@ public class WeChatPlugin: CAPPlugin, CAPBridgedPlugin, WXApiDelegate {
         }
     }
 
-    /// Takes the signed values of a payment request; the prepay id comes in `package` as "prepay_id=...".
+    /// Takes the backend's payment request: merchant, prepay id, nonce, time stamp and signature.
     @objc func pay(_ call: CAPPluginCall) {
         guard WXApi.isWXAppInstalled() else { return call.reject("WeChat is not installed", "notInstalled") }
         let request = PayReq()
-        request.partnerId = call.getString("partnerid") ?? getConfig().getString("partnerId") ?? ""
-        let package = call.getString("package") ?? ""
-        request.prepayId = call.getString("prepayid") ?? package.replacingOccurrences(of: "prepay_id=", with: "")
+        request.partnerId = call.getString("partnerId") ?? ""
+        request.prepayId = call.getString("prepayId") ?? ""
         request.package = "Sign=WXPay"
-        request.nonceStr = call.getString("nonceStr") ?? call.getString("noncestr") ?? ""
-        request.timeStamp = UInt32(call.getString("timeStamp") ?? call.getString("timestamp") ?? "") ?? 0
-        request.sign = call.getString("paySign") ?? call.getString("sign") ?? ""
+        request.nonceStr = call.getString("nonceStr") ?? ""
+        request.timeStamp = UInt32(call.getString("timeStamp") ?? "") ?? 0
+        request.sign = call.getString("sign") ?? ""
         pendingPay?.resolve(["errCode": -2])
         pendingPay = call
         DispatchQueue.main.async {

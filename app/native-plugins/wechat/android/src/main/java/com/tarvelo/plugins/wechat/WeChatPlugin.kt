@@ -52,19 +52,18 @@ class WeChatPlugin : Plugin() {
         }
     }
 
-    /** Takes the signed values of a payment request; the prepay id comes in `package` as "prepay_id=...". */
+    /** Takes the backend's payment request: merchant, prepay id, nonce, time stamp and signature. */
     @PluginMethod
     fun pay(call: PluginCall) {
         val wx = ready(call) ?: return
-        val values = call.data
         val request = PayReq().apply {
             appId = this@WeChatPlugin.appId
-            partnerId = values.getString("partnerid") ?: config.getString("partnerId", "")
-            prepayId = values.getString("prepayid") ?: values.getString("package", "")!!.removePrefix("prepay_id=")
+            partnerId = call.getString("partnerId", "")
+            prepayId = call.getString("prepayId", "")
             packageValue = "Sign=WXPay"
-            nonceStr = values.getString("nonceStr") ?: values.getString("noncestr", "")
-            timeStamp = values.getString("timeStamp") ?: values.getString("timestamp", "")
-            sign = values.getString("paySign") ?: values.getString("sign", "")
+            nonceStr = call.getString("nonceStr", "")
+            timeStamp = call.getString("timeStamp", "")
+            sign = call.getString("sign", "")
         }
         pendingPay?.resolve(JSObject().put("errCode", -2))
         pendingPay = call
