@@ -9,6 +9,6 @@ const backend = process.env.TARVELO_BACKEND ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   plugins: [vue(), vantIconSubset(fileURLToPath(new URL('src', import.meta.url))), precompress()],
-  server: { proxy: { '/api': backend, '/uploads': backend, '/sandbox': backend } },
+  server: { proxy: { '/api': backend, '/uploads': backend, '/sandbox': backend, '/chat': { target: backend, ws: true } } },
   build: { target: 'es2020', chunkSizeWarningLimit: 400 },
 });
