@@ -1,9 +1,8 @@
-import { join } from 'node:path';
 import { runAdmin, usage, UsageError } from './admin-commands.ts';
 import { ConfigError, loadConfig } from './config.ts';
-import { migrate, openSqlite } from './db/connect.ts';
+import { migrate, openDatabase } from './db/connect.ts';
 
-/** `npm run admin -- <command>`: the back office, on the database of TARVELO_DATA. */
+/** `npm run admin -- <command>`: the back office, on the database of DATABASE_URL, or of TARVELO_DATA without it. */
 async function main(): Promise<number> {
   const argv = process.argv.slice(2);
   if (argv.length === 0 || argv[0] === 'help' || argv[0] === '--help') {
@@ -11,7 +10,7 @@ async function main(): Promise<number> {
     return 0;
   }
   const config = loadConfig();
-  const db = openSqlite(join(config.dataDir, 'tarvelo.sqlite'));
+  const db = openDatabase(config.database);
   try {
     // A data folder the server never started on works too.
     await migrate(db);

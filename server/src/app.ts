@@ -32,8 +32,10 @@ import { DEMO_SERVICE } from './seed/service.ts';
 
 export interface AppOptions {
   db: Db;
-  /** The data folder; pictures are kept and served from its uploads/ folder. */
+  /** The data folder; pictures are kept and served from its uploads/ folder unless told otherwise. */
   dataDir: string;
+  /** Where pictures are kept and served from, when not under the data folder. */
+  uploadsDir?: string;
   /** The app build to serve, with the history fallback; false serves none. */
   appDist?: string | false;
   /** The operation modules; every module of ops/ unless told otherwise. */
@@ -66,7 +68,7 @@ export const uploadsDirOf = (dataDir: string): string => join(dataDir, 'uploads'
 /** Tarvelo's routes: the API under /api/, the chat under /chat/, /healthz, the pictures under /uploads/ and the app. */
 export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
   const { db } = options;
-  const uploadsDir = uploadsDirOf(options.dataDir);
+  const uploadsDir = options.uploadsDir ?? uploadsDirOf(options.dataDir);
   const providers = options.providers ?? noProviders;
   const clock = options.clock ?? systemClock;
   const settings = options.settings ?? defaultSettings;

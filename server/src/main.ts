@@ -1,7 +1,6 @@
-import { join } from 'node:path';
-import { buildApp, uploadsDirOf } from './app.ts';
+import { buildApp } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
-import { migrate, openSqlite } from './db/connect.ts';
+import { migrate, openDatabase } from './db/connect.ts';
 import { seedIfEmpty } from './seed/index.ts';
 import { switchDemoSignIns } from './seed/accounts.ts';
 import { systemClock } from './domain/clock.ts';
@@ -10,18 +9,18 @@ import { providersFor } from './providers/index.ts';
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env, { demo: process.argv.includes('--demo') });
-  const db = openSqlite(join(config.dataDir, 'tarvelo.sqlite'));
+  const db = openDatabase(config.database);
   await migrate(db);
 
   const started = performance.now();
-  if (await seedIfEmpty(db, { uploadsDir: uploadsDirOf(config.dataDir), pictures: true, sandbox: config.sandbox })) {
+  if (await seedIfEmpty(db, { uploadsDir: config.uploadsDir, pictures: true, sandbox: config.sandbox })) {
     console.log(`Seeded the demo catalogue in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   }
   await switchDemoSignIns(db, config.sandbox, systemClock());
 
   const clock = systemClock;
   const app = await buildApp({
-    db, dataDir: config.dataDir, clock, settings: config.settings, providers: providersFor(config, clock),
+    db, dataDir: config.dataDir, uploadsDir: config.uploadsDir, clock, settings: config.settings, providers: providersFor(config, clock),
     orderPayMinutes: config.payments.orderPayMinutes, chat: config.chat, service: config.service,
     logger: loggerOptions(config.logLevel),
   });

@@ -1,12 +1,14 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeForm, MsgType, type Fields, type OperationPath, type PayloadOf, type ResponseEnvelope } from '@tarvelo/contract';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import pg from 'pg';
 import { expect } from 'vitest';
 import { buildApp, uploadsDirOf } from '../src/app.ts';
 import { defaultSettings, type Settings } from '../src/config.ts';
-import { migrate, openSqlite, type Db } from '../src/db/connect.ts';
+import { migrate, openPostgres, openSqlite, type Db } from '../src/db/connect.ts';
 import { seedIfEmpty } from '../src/seed/index.ts';
 import { isoAt, type Clock } from '../src/domain/clock.ts';
 import { issueToken } from '../src/domain/sessions.ts';
@@ -29,15 +31,55 @@ export interface FreshDatabase {
   remove(): Promise<void>;
 }
 
-/** A migrated SQLite file in its own temporary data folder (or in the given one, as a start-up finds it). */
+/**
+ * The PostgreSQL server the tests run on instead of SQLite, when set: each database of a test is one
+ * of its own there, dropped when the test removes it.
+ */
+export const testDatabaseUrl = process.env.TARVELO_TEST_DATABASE_URL?.trim() || null;
+
+let databases = 0;
+
+async function onServer(url: string, statement: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await admin.query(statement);
+  } finally {
+    await admin.end();
+  }
+}
+
+/** A fresh, empty database on the test PostgreSQL server, and how to drop it again. */
+async function freshPostgres(url: string): Promise<{ db: Db; drop(): Promise<void> }> {
+  const name = `tarvelo_test_${process.pid}_${++databases}_${randomBytes(3).toString('hex')}`;
+  // Byte order, as SQLite compares text: ISO times and names sort the same on both.
+  await onServer(url, `create database ${name} template template0 encoding 'UTF8' lc_collate 'C' lc_ctype 'C'`);
+  const own = new URL(url);
+  own.pathname = `/${name}`;
+  const db = openPostgres(own.href, { poolSize: 10 });
+  return {
+    db,
+    async drop() {
+      await db.destroy();
+      await onServer(url, `drop database ${name} with (force)`);
+    },
+  };
+}
+
+/**
+ * A migrated database in its own temporary data folder (or in the given one, as a start-up finds it):
+ * the SQLite file there, or for a fresh folder a database of its own on TARVELO_TEST_DATABASE_URL's server.
+ */
 export async function freshDatabase(existing?: string): Promise<FreshDatabase> {
   const dataDir = existing ?? await mkdtemp(join(tmpdir(), 'tarvelo-test-'));
-  const db = openSqlite(join(dataDir, 'tarvelo.sqlite'));
+  // A folder made earlier holds the SQLite file of a start from before (its own fixture), so it stays on it.
+  const schema = testDatabaseUrl && !existing ? await freshPostgres(testDatabaseUrl) : null;
+  const db = schema?.db ?? openSqlite(join(dataDir, 'tarvelo.sqlite'));
   await migrate(db);
   return {
     db, dataDir,
     async remove() {
-      await db.destroy();
+      await (schema ? schema.drop() : db.destroy());
       await rm(dataDir, { recursive: true, force: true });
     },
   };

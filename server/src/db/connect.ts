@@ -1,11 +1,18 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { DEFAULT_MIGRATION_TABLE, Kysely, Migrator, SqliteDialect } from 'kysely';
+import { DEFAULT_MIGRATION_TABLE, Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { isPostgres, postgresTypes, schemaOf } from './dialect.ts';
 import { formerNames, migrationProvider } from './migrations/index.ts';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
+
+/** Where the data lives: the SQLite file by default, PostgreSQL when a URL is given. */
+export type DatabaseSetting =
+  | { kind: 'sqlite'; file: string }
+  | { kind: 'postgres'; url: string; poolSize: number };
 
 /** Opens (creating when missing) the SQLite file: WAL so readers never wait for a writer, durable commits, and a busy timeout. */
 export function openSqlite(file: string): Db {
@@ -20,10 +27,34 @@ export function openSqlite(file: string): Db {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 }
 
+export interface PostgresOptions {
+  /** Connections held at most; requests beyond wait for a free one. */
+  poolSize: number;
+  /** A schema to work in instead of the URL's default (the tests give each file its own). */
+  schema?: string;
+}
+
+/** A pool of connections to the PostgreSQL database of the URL. */
+export function openPostgres(url: string, options: PostgresOptions): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize,
+    types: postgresTypes,
+    ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+  });
+  // An idle connection that the server drops (a restart) is an error event on the pool, not a crash.
+  pool.on('error', (error) => console.error('PostgreSQL connection lost:', error.message));
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+export function openDatabase(setting: DatabaseSetting): Db {
+  return setting.kind === 'postgres' ? openPostgres(setting.url, { poolSize: setting.poolSize }) : openSqlite(setting.file);
+}
+
 /** Renames the records of migrations that ran under an earlier name, so they are not taken for missing ones. */
-async function renameRecordedMigrations(db: Db): Promise<void> {
+async function renameRecordedMigrations(db: Db, schema: string | null): Promise<void> {
   const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
-  if (!tables.some((t) => t.name === DEFAULT_MIGRATION_TABLE)) return;
+  if (!tables.some((t) => t.name === DEFAULT_MIGRATION_TABLE && (t.schema ?? null) === schema)) return;
   const records = db as unknown as Kysely<{ [DEFAULT_MIGRATION_TABLE]: { name: string } }>;
   await records.transaction().execute(async (trx) => {
     for (const [former, current] of Object.entries(formerNames)) {
@@ -32,13 +63,20 @@ async function renameRecordedMigrations(db: Db): Promise<void> {
   });
 }
 
-/** Brings the schema to the newest migration; throws (so start-up fails) when one does not apply. */
+/**
+ * Brings the schema to the newest migration; throws (so start-up fails) when one does not apply. On
+ * PostgreSQL the migrator holds a lock meanwhile, so processes starting together migrate once.
+ */
 export async function migrate(db: Db): Promise<void> {
-  await renameRecordedMigrations(db);
-  const migrator = new Migrator({ db, provider: migrationProvider });
+  // Named, since PostgreSQL looks for the migrations' records in every schema otherwise.
+  const schema = await schemaOf(db);
+  await renameRecordedMigrations(db, schema);
+  const migrator = new Migrator({ db, provider: migrationProvider, ...(schema ? { migrationTableSchema: schema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed`, { cause: error });
   }
 }
+
+export { isPostgres };
