@@ -62,7 +62,7 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean
     // Processes that start together on one database: the first seeds, the others find it seeded.
     await holdTransactionLock(trx, 'seed');
     if (!(await isEmpty(trx))) return false;
-    await restartIds(trx, ['users', 'shop_types', 'shops', 'merchandise', 'banners', 'shop_sorts']);
+    await restartIds(trx, ['users', 'shop_types', 'shops', 'merchandise', 'banners', 'shop_sorts', 'merch_properties']);
     await writeRows(trx, plan);
     await seedStorefronts(trx, plan);
     for (const [path, signature] of hashes) await keepPictureHash(trx, SEEDED_AT, path, signature);
