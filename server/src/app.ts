@@ -8,6 +8,7 @@ import { sql } from 'kysely';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
 import { DEFAULT_PAY_MINUTES, defaultSettings, type Settings } from './config.ts';
 import type { ServiceContact } from '@tarvelo/contract';
+import { localBus, type Bus } from './bus.ts';
 import type { Db } from './db/connect.ts';
 import { systemClock, type Clock } from './domain/clock.ts';
 import { pruneWechatTickets } from './domain/accounts.ts';
@@ -15,7 +16,7 @@ import { pruneHits } from './domain/limits.ts';
 import { closeUnpaidOrders } from './domain/orders.ts';
 import { settleNotification } from './domain/payments.ts';
 import { pendingRefunds, sendRefund } from './domain/shop-orders.ts';
-import { loadImageIndex } from './domain/photo-search.ts';
+import { indexGoodsPictures, loadImageIndex } from './domain/photo-search.ts';
 import { PICTURE_EXTENSION } from './domain/pictures.ts';
 import { sweepUnusedPictures } from './domain/uploads.ts';
 import { chatDefaults, registerChat, type ChatSettings } from './http/chat-socket.ts';
@@ -51,7 +52,12 @@ export interface AppOptions {
   chat?: ChatSettings;
   /** The platform's customer service contact; the demo's unless told. */
   service?: ServiceContact;
+  /** How this process reaches the others of the marketplace; this process alone unless told. */
+  bus?: Bus;
 }
+
+/** The bus channel of goods whose pictures changed, by goods id. */
+const GOODS_PICTURES = 'goods-pictures';
 
 /** How often the server looks for unpaid orders whose time is up. */
 const CLOSE_SWEEP_MS = 60_000;
@@ -72,16 +78,28 @@ export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
   const providers = options.providers ?? noProviders;
   const clock = options.clock ?? systemClock;
   const settings = options.settings ?? defaultSettings;
+  const bus = options.bus ?? localBus();
 
   // First: the chat's upgrade handling must see every route that follows.
-  await registerChat(app, db, clock, options.chat ?? chatDefaults, settings.sessionIdleMs);
+  await registerChat(app, db, bus, clock, options.chat ?? chatDefaults, settings.sessionIdleMs);
 
   await app.register(async (api) => {
     await api.register(formbody);
     await api.register(multipart);
     installApiErrors(api);
+    const images = await loadImageIndex(db);
+    // A goods' pictures changed in another process: this one's index reads them anew.
+    await bus.subscribe(GOODS_PICTURES, (merchId, own) => {
+      if (own) return;
+      indexGoodsPictures(db, clock(), images, uploadsDir, Number(merchId))
+        .catch((error: unknown) => app.log.error({ err: error, merchId }, 'the photo index could not read a goods anew'));
+    });
     const deps = {
-      db, uploadsDir, providers, clock, settings, images: await loadImageIndex(db),
+      db, uploadsDir, providers, clock, settings, images,
+      goodsPicturesChanged: async (merchId: number) => {
+        await indexGoodsPictures(db, clock(), images, uploadsDir, merchId);
+        bus.publish(GOODS_PICTURES, String(merchId));
+      },
       orderPayMinutes: options.orderPayMinutes ?? DEFAULT_PAY_MINUTES, service: options.service ?? DEMO_SERVICE,
     };
     const ops = createOps(api, deps);
@@ -93,6 +111,7 @@ export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
   // At start and hourly: unused uploads go, and so do counters and tickets whose time is over.
   const tidy = async () => {
     try {
+      if (!(await bus.claim('housekeeping', HOUSEKEEPING_MS))) return;
       const now = clock();
       await sweepUnusedPictures(db, uploadsDir, now, settings.unusedPictureLifetimeMs);
       await pruneHits(db, now);
@@ -126,9 +145,15 @@ export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
 
   // Unpaid orders close on time even when nobody asks about them, and granted refunds that a
   // provider did not accept yet are sent again.
+  // One process of several does it each time (the rules would keep a second run harmless anyway).
   const sweep = () => {
-    closeUnpaidOrders(db, clock()).catch((error: unknown) => app.log.error({ err: error }, 'closing unpaid orders failed'));
-    resendRefunds().catch((error: unknown) => app.log.error({ err: error }, 'sending refunds failed'));
+    bus.claim('unpaid-orders', CLOSE_SWEEP_MS).then(async (mine) => {
+      if (!mine) return;
+      await Promise.all([
+        closeUnpaidOrders(db, clock()).catch((error: unknown) => app.log.error({ err: error }, 'closing unpaid orders failed')),
+        resendRefunds().catch((error: unknown) => app.log.error({ err: error }, 'sending refunds failed')),
+      ]);
+    }).catch((error: unknown) => app.log.error({ err: error }, 'the sweep could not be claimed'));
   };
   const resendRefunds = async () => {
     for (const id of await pendingRefunds(db)) {

@@ -1,4 +1,5 @@
 import { buildApp } from './app.ts';
+import { localBus, redisBus } from './bus.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { migrate, openDatabase } from './db/connect.ts';
 import { seedIfEmpty } from './seed/index.ts';
@@ -19,7 +20,10 @@ async function main(): Promise<void> {
   await switchDemoSignIns(db, config.sandbox, systemClock());
 
   const clock = systemClock;
+  // Several processes of one marketplace share a Redis; one alone needs none.
+  const bus = config.redisUrl ? await redisBus(config.redisUrl, (error) => console.error('Redis:', error)) : localBus();
   const app = await buildApp({
+    bus,
     db, dataDir: config.dataDir, uploadsDir: config.uploadsDir, clock, settings: config.settings, providers: providersFor(config, clock),
     orderPayMinutes: config.payments.orderPayMinutes, chat: config.chat, service: config.service,
     logger: loggerOptions(config.logLevel),
@@ -29,8 +33,8 @@ async function main(): Promise<void> {
     process.on(signal, () => {
       if (closing) return;
       closing = true;
-      // Finish the requests in flight, then release the database file.
-      app.close().then(() => db.destroy()).then(() => process.exit(0), (error: unknown) => {
+      // Finish the requests in flight, then release the database and Redis.
+      app.close().then(() => Promise.all([db.destroy(), bus.close()])).then(() => process.exit(0), (error: unknown) => {
         console.error(error);
         process.exit(1);
       });

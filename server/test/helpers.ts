@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import pg from 'pg';
 import { expect } from 'vitest';
 import { buildApp, uploadsDirOf } from '../src/app.ts';
+import { redisBus } from '../src/bus.ts';
 import { defaultSettings, type Settings } from '../src/config.ts';
 import { migrate, openPostgres, openSqlite, type Db } from '../src/db/connect.ts';
 import { seedIfEmpty } from '../src/seed/index.ts';
@@ -27,6 +28,8 @@ export const TEST_START = Date.UTC(2025, 5, 1, 8, 0, 0);
 export interface FreshDatabase {
   db: Db;
   dataDir: string;
+  /** The PostgreSQL database's URL, on TARVELO_TEST_DATABASE_URL's server; null on SQLite. */
+  databaseUrl: string | null;
   /** Closes the database and removes its data folder. */
   remove(): Promise<void>;
 }
@@ -50,7 +53,7 @@ async function onServer(url: string, statement: string): Promise<void> {
 }
 
 /** A fresh, empty database on the test PostgreSQL server, and how to drop it again. */
-async function freshPostgres(url: string): Promise<{ db: Db; drop(): Promise<void> }> {
+async function freshPostgres(url: string): Promise<{ db: Db; url: string; drop(): Promise<void> }> {
   const name = `tarvelo_test_${process.pid}_${++databases}_${randomBytes(3).toString('hex')}`;
   // Byte order, as SQLite compares text: ISO times and names sort the same on both.
   await onServer(url, `create database ${name} template template0 encoding 'UTF8' lc_collate 'C' lc_ctype 'C'`);
@@ -58,7 +61,7 @@ async function freshPostgres(url: string): Promise<{ db: Db; drop(): Promise<voi
   own.pathname = `/${name}`;
   const db = openPostgres(own.href, { poolSize: 10 });
   return {
-    db,
+    db, url: own.href,
     async drop() {
       await db.destroy();
       await onServer(url, `drop database ${name} with (force)`);
@@ -77,7 +80,7 @@ export async function freshDatabase(existing?: string): Promise<FreshDatabase> {
   const db = schema?.db ?? openSqlite(join(dataDir, 'tarvelo.sqlite'));
   await migrate(db);
   return {
-    db, dataDir,
+    db, dataDir, databaseUrl: schema?.url ?? null,
     async remove() {
       await (schema ? schema.drop() : db.destroy());
       await rm(dataDir, { recursive: true, force: true });
@@ -116,12 +119,20 @@ export interface TestAppOptions {
   chat?: Partial<ChatSettings>;
   /** Writes fixtures before the app starts, so that what it loads at start sees them. */
   before?: (db: Db, uploadsDir: string) => Promise<void>;
+  /**
+   * Another process of the same marketplace: this app serves the database and the pictures of the
+   * given one (PostgreSQL only), through a pool of its own; closing it leaves them to that app.
+   */
+  joining?: TestApp;
+  /** Tells the other processes through Redis at this URL instead of keeping to itself. */
+  redisUrl?: string;
 }
 
 export interface TestApp {
   app: FastifyInstance;
   db: Db;
   dataDir: string;
+  databaseUrl: string | null;
   uploadsDir: string;
   /** http://127.0.0.1:<port> of the listening server. */
   origin: string;
@@ -157,7 +168,7 @@ let phones = 0;
  * TEST_START and moves only by `advance`. Every server test builds its app here.
  */
 export async function startApp(options: TestAppOptions = {}): Promise<TestApp> {
-  const { db, dataDir, remove } = await freshDatabase(options.dataDir);
+  const { db, dataDir, databaseUrl, remove } = options.joining ? joined(options.joining) : await freshDatabase(options.dataDir);
   let now = TEST_START;
   const clock: Clock = () => now;
   const printed: string[] = [];
@@ -165,12 +176,13 @@ export async function startApp(options: TestAppOptions = {}): Promise<TestApp> {
     ? sandboxProviders({ clock, print: (line) => printed.push(line) })
     : options.providers?.(clock) ?? noProviders;
 
-  const uploadsDir = uploadsDirOf(dataDir);
+  const uploadsDir = options.joining?.uploadsDir ?? uploadsDirOf(dataDir);
+  const bus = options.redisUrl ? await redisBus(options.redisUrl, (error) => console.error('Redis:', error)) : undefined;
   if (options.seed) await seedIfEmpty(db, { uploadsDir, pictures: false, sandbox: (options.sandbox ?? false) && (options.sandboxSeed ?? false) });
   if (options.before) await options.before(db, uploadsDir);
   const settings: Settings = { ...defaultSettings, smsPerHourPerAddress: 10_000, smsPerHour: 10_000, ...options.settings };
   const app = await buildApp({
-    db, dataDir, clock, settings, providers, appDist: options.appDist ?? false, logger: options.logger ?? false, chat: { ...chatDefaults, ...options.chat },
+    db, dataDir, uploadsDir, clock, settings, providers, ...(bus ? { bus } : {}), appDist: options.appDist ?? false, logger: options.logger ?? false, chat: { ...chatDefaults, ...options.chat },
     ...(options.modules ? { modules: options.modules } : {}),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -204,7 +216,7 @@ export async function startApp(options: TestAppOptions = {}): Promise<TestApp> {
   };
 
   return {
-    app, db, dataDir, uploadsDir, origin, clock, printed, post, tokenFor, lastCode, codeFor,
+    app, db, dataDir, databaseUrl, uploadsDir, origin, clock, printed, post, tokenFor, lastCode, codeFor,
     fetch: request,
     advance: (ms) => { now += ms; },
     async createUser(phone) {
@@ -223,7 +235,15 @@ export async function startApp(options: TestAppOptions = {}): Promise<TestApp> {
     },
     async close() {
       await app.close();
+      await bus?.close();
       await remove();
     },
   };
+}
+
+/** The database of another test app's, through a pool of this app's own. */
+function joined(other: TestApp): FreshDatabase {
+  if (!other.databaseUrl) throw new Error('processes share a PostgreSQL database: set TARVELO_TEST_DATABASE_URL');
+  const db = openPostgres(other.databaseUrl, { poolSize: 10 });
+  return { db, dataDir: other.dataDir, databaseUrl: other.databaseUrl, remove: () => db.destroy() };
 }

@@ -55,6 +55,11 @@ export interface OpDeps {
   clock: Clock;
   /** The goods pictures' hashes for the search by photo, loaded at start. */
   images: ImageIndex;
+  /**
+   * Brings the photo index of every process up to date with a goods' pictures as the database holds
+   * them now: call it whenever a goods' pictures are stored, changed or removed.
+   */
+  goodsPicturesChanged(merchId: number): Promise<void>;
   settings: Settings;
   /** Unpaid orders close this many minutes after they were made. */
   orderPayMinutes: number;
