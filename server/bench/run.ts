@@ -1,6 +1,14 @@
 import { runChatRelayBenchmark } from './chat-relay.ts';
 import { runImageIndexBenchmark } from './image-index.ts';
+import { runProcessesBenchmark } from './processes.ts';
 
-/** `npm run bench`: the server's benchmarks, one after another. Each prints its figures beside its goal; none fails the run on a timing. */
-runImageIndexBenchmark();
-await runChatRelayBenchmark();
+/**
+ * `npm run bench`: the server's benchmarks, one after another (`npm run bench -- processes` runs only
+ * the one of two processes). Each prints its figures beside its goal; none fails the run on a timing.
+ */
+const only = process.argv[2];
+if (!only) {
+  runImageIndexBenchmark();
+  await runChatRelayBenchmark();
+}
+if (!only || only === 'processes') await runProcessesBenchmark();
