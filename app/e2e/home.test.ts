@@ -137,9 +137,21 @@ const heldSlides = (p: Page) => p.evaluate(() => (window as unknown as { held: A
 const endSlides = (p: Page) => p.evaluate(() => (window as unknown as { held: Animation[] }).held.forEach((a) => a.finish()));
 const screenX = (p: Page, route: string) => p.locator(`section.page[data-route="${route}"]`).evaluate((el) => el.getBoundingClientRect().x);
 
+/** The demo buyer signed in, as the login screen leaves the store: the messages tab then lists, not asks to sign in. */
+async function signIn(p: Page): Promise<void> {
+  const answer = await fetch(`${server.url}/api/user/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ phone: '13900000001', password: 'buyer123', status: '10' }),
+  }).then((r) => r.json() as Promise<{ token: string }>);
+  await p.evaluate((token) => localStorage.setItem('tarvelo:token', JSON.stringify(token)), answer.token);
+  await p.reload();
+}
+
 describe('screen transitions', () => {
   it('a pushed screen slides in from the right over the home, is shown at once and slides out on back; tabs do not move', async () => {
     const phone = await openPhone(browser, server.url, { motion: true });
+    await signIn(phone);
     await phone.getByRole('button', { name: '店铺', exact: true }).tap();
     await phone.locator('.shop-tile').first().waitFor();
     await holdSlides(phone);

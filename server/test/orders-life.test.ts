@@ -236,10 +236,12 @@ describe('shipping and the courier trace', () => {
     expect((await t.post('jewelry/sendMerch', { id: order.id, logisticsCode: 'YTO', logisticsOrder: 'YT1234567890' }, f.keeper.token)).code).toBe(200);
 
     const trace = async (token = order.buyer.token) => (await t.post('jewelry/logisticsView', { orderId: order.orderNo }, token)).body!;
-    expect(await trace()).toEqual([]);
+    const shipped = await trace();
+    expect(shipped.map((e) => e.AcceptStation)).toEqual([expect.stringContaining('商家已发货')]);
     t.advance(4 * HOUR);
     const early = await trace();
-    expect(early[early.length - 1]!.AcceptStation).toContain('已揽收');
+    expect(early.at(-1)).toEqual(shipped[0]);
+    expect(early.at(-2)!.AcceptStation).toContain('已揽收');
     t.advance(3 * 24 * HOUR);
     const full = await trace();
     expect(full.length).toBeGreaterThanOrEqual(5);

@@ -6,6 +6,7 @@ import { createWebImageViewer } from './web/image-viewer.ts';
 import { createWebPhotoAlbum } from './web/album.ts';
 import { createWebClipboard } from './web/clipboard.ts';
 import { createWebPhoneCaller } from './web/phone.ts';
+import { createWebSocketClient } from './web/socket.ts';
 import { createSandboxPaymentSheet, createSandboxSignIn } from './sandbox/index.ts';
 import { nativeAdapters } from './native.ts';
 
@@ -13,7 +14,7 @@ import { nativeAdapters } from './native.ts';
 export function createWebPlatform(): DeviceServices {
   return {
     feedback: createWebFeedback(), http: createWebHttp(), images: createWebImagePicker(), viewer: createWebImageViewer(),
-    album: createWebPhotoAlbum(), clipboard: createWebClipboard(), phone: createWebPhoneCaller(),
+    album: createWebPhotoAlbum(), clipboard: createWebClipboard(), phone: createWebPhoneCaller(), socket: createWebSocketClient(),
   };
 }
 

@@ -89,16 +89,18 @@ export const routes = {
   addCategory: page('/pages/me/tianjiafenlei/tianjiafenlei', '添加分类'),
   categories: page('/pages/me/fenleiliebiao/fenleiliebiao', '分类'),
   messages: page('/pages/me/xiaoxiliebiao/xiaoxiliebiao', '消息列表'),
-  /** `id` and `takeUserId` both name the other party. */
-  chat: ownTop<{ id: Id; name: string; takeUserId: Id }>('/pages/me/liaotian/liaotian', ['id', 'name', 'takeUserId']),
+  /** `id` and `takeUserId` both name the other party; `sendUserId`, the caller's side, only from the conversation list. */
+  chat: ownTop<{ id: Id; name: string; sendUserId?: Id; takeUserId: Id }>('/pages/me/liaotian/liaotian', ['id', 'name', 'sendUserId', 'takeUserId']),
   photoResults: page('/pages/yonghu/shouye/xiangjisousuo/xiangjisousuo', '搜索'),
   complaint: page<{ id: Id }>('/pages/yonghu/shouye/shangjiatousu/shangjiatousu', '投诉/建议', ['id']),
   service: page('/pages/me/kefu/kefu', '客服'),
   paymentCode: page('/pages/me/shoukuanma/shoukuanma', '收款码'),
-  refund: page('/pages/me/tuikuan/tuikuan', ''),
+  /** `id`: the order record's id. */
+  refund: page<{ id: Id }>('/pages/me/tuikuan/tuikuan', '', ['id']),
   shipping: page('/pages/me/fahuoyemian/fahuoyemian', ''),
   orderChange: page('/pages/me/dingdanxiugai/dingdanxiugai', '修改订单'),
-  logistics: page('/pages/me/wuliuyemian/wuliuyemian', '查看物流'),
+  /** `id`: the order number. */
+  logistics: page<{ id: string }>('/pages/me/wuliuyemian/wuliuyemian', '查看物流', ['id']),
 } as const;
 
 export type RouteName = keyof typeof routes;

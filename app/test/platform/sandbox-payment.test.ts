@@ -140,3 +140,54 @@ describe('sandbox payment sheet', () => {
     expect(JSON.parse(requests[0]!.body!)).toEqual({ provider: 'alipay', orderInfo: info, paid: true });
   });
 });
+
+describe('sandbox payment sheet: WeChat Pay', () => {
+  const REQUEST = { timeStamp: '1717200000', nonceStr: 'n0nce', package: 'prepay_id=wx2025', signType: 'RSA', paySign: 'c2lnbg==' };
+
+  function wechatSheet(answer = '{"code":200,"msg":"支付成功"}') {
+    const requests: HttpRequest[] = [];
+    const http: Http = {
+      request: async (request) => {
+        requests.push(request);
+        return { status: 200, text: answer };
+      },
+      upload: async () => ({ status: 200, text: '' }),
+      download: async () => new Blob(),
+    };
+    return { payment: createSandboxPaymentSheet(http, 'http://127.0.0.1:8080'), requests };
+  }
+
+  it('shows WeChat Pay with the prepay id and confirms with the values under the names the backend signed', async () => {
+    const { payment, requests } = wechatSheet();
+    const outcome = payment.pay('wxpay', REQUEST);
+    expect(payment.sheet.state.provider).toBe('wxpay');
+    expect(payment.sheet.state.summary).toEqual({ payee: '微信支付', amount: '', orders: [], reference: 'wx2025' });
+    payment.sheet.confirm();
+    expect(await outcome).toBe('paid');
+    expect(JSON.parse(requests[0]!.body!)).toEqual({
+      provider: 'wxpay',
+      orderInfo: { timeStamp: '1717200000', nonceStr: 'n0nce', packageVal: 'prepay_id=wx2025', signType: 'RSA', paySign: 'c2lnbg==' },
+      paid: true,
+    });
+  });
+
+  it('"取消" reports the same values as not paid', async () => {
+    const { payment, requests } = wechatSheet('{"code":200,"msg":"已取消支付"}');
+    const outcome = payment.pay('wxpay', REQUEST);
+    payment.sheet.cancel();
+    expect(await outcome).toBe('notPaid');
+    await flush();
+    expect(JSON.parse(requests[0]!.body!)).toMatchObject({ provider: 'wxpay', orderInfo: { packageVal: 'prepay_id=wx2025' }, paid: false });
+  });
+
+  it.each([
+    ['an order string', 'app_id=1&sign=x'],
+    ['a missing paySign', { ...REQUEST, paySign: '' }],
+    ['no package', { timeStamp: '1', nonceStr: 'n', signType: 'RSA', paySign: 's' }],
+  ])('%s fails without a sheet', async (_name, info) => {
+    const { payment, requests } = wechatSheet();
+    expect(await payment.pay('wxpay', info)).toBe('notPaid');
+    expect(payment.sheet.state.open).toBe(false);
+    expect(requests).toEqual([]);
+  });
+});

@@ -64,8 +64,10 @@ export class SandboxCourier implements CourierTracker {
     events.push({ afterHours: hours += 4, station: `【${destination}】派送中，${courierman}正在为您派件` });
     events.push({ afterHours: hours += 3, station: `【${destination}】已签收，签收人：本人，感谢使用${courier}` });
 
-    return events
-      .map((e) => ({ at: shipment.shippedAt + e.afterHours * HOUR + (seed[e.afterHours % 32]! % 50) * 60_000, station: e.station }))
+    // The shop's hand-over is on the trace at once, so a buyer who looks right after shipping sees it.
+    const handedOver = { at: shipment.shippedAt, station: `【${origin}】商家已发货，${courier}待揽收` };
+    return [handedOver, ...events
+      .map((e) => ({ at: shipment.shippedAt + e.afterHours * HOUR + (seed[e.afterHours % 32]! % 50) * 60_000, station: e.station }))]
       .filter((e) => e.at <= now)
       .reverse();
   }

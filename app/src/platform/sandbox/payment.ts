@@ -8,6 +8,8 @@ export interface OrderSummary {
   amount: string;
   /** The order numbers the payment covers. */
   orders: string[];
+  /** The provider's own reference of the payment, where the order names no orders (WeChat Pay's prepay id). */
+  reference?: string;
 }
 
 /**
@@ -73,10 +75,34 @@ const credited = (answer: unknown): boolean => {
   return code === 200 && msg === '支付成功';
 };
 
-/** WeChat Pay's signed request values name neither payee, amount nor orders: its sheet shows the provider only. */
+/** The values of a WeChat Pay payment request, as the app hands them to the sheet. */
+export const WECHAT_PAY_VALUES = ['timeStamp', 'nonceStr', 'package', 'signType', 'paySign'] as const;
+
+const PREPAY_PREFIX = 'prepay_id=';
+
+/**
+ * WeChat Pay's signed request values name neither payee, amount nor orders: its sheet shows the
+ * provider and the prepay id. A request missing one of its values is one the sheet cannot read.
+ */
+function summariseWechat(orderInfo: Record<string, string>): OrderSummary | undefined {
+  if (!WECHAT_PAY_VALUES.every((key) => typeof orderInfo[key] === 'string' && orderInfo[key] !== '')) return undefined;
+  const prepay = orderInfo.package!;
+  return { payee: '微信支付', amount: '', orders: [], reference: prepay.startsWith(PREPAY_PREFIX) ? prepay.slice(PREPAY_PREFIX.length) : prepay };
+}
+
 function summarise(provider: PaymentProvider, orderInfo: string | Record<string, string>): OrderSummary | undefined {
-  if (provider === 'wxpay') return typeof orderInfo === 'string' ? undefined : { payee: '微信支付', amount: '', orders: [] };
+  if (provider === 'wxpay') return typeof orderInfo === 'string' ? undefined : summariseWechat(orderInfo);
   return typeof orderInfo === 'string' ? parseAlipayOrder(orderInfo) : undefined;
+}
+
+/**
+ * The order info as the sandbox provider reads it: Alipay's order string as it is; WeChat Pay's values
+ * with `package` under the name the backend signed it as, `packageVal`.
+ */
+export function sandboxOrderInfo(provider: PaymentProvider, orderInfo: string | Record<string, string>): string | Record<string, string> {
+  if (provider !== 'wxpay' || typeof orderInfo === 'string') return orderInfo;
+  const { package: packageVal, ...rest } = orderInfo;
+  return { ...rest, packageVal: packageVal ?? '' };
 }
 
 /** The payment sheet of a browser: a bottom sheet whose confirmation goes to the backend's sandbox provider. */

@@ -2,7 +2,8 @@ import { reactive } from 'vue';
 import { PayType } from '@tarvelo/contract';
 import { notes } from '../../platform/notes.ts';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
-import { createAddressChoice, payCreated, type AddressChoice, type AddressChoiceState } from './ordering.ts';
+import { createAddressChoice, type AddressChoice, type AddressChoiceState } from '../../components/address-choice.ts';
+import { payCreated } from './ordering.ts';
 
 /** The goods as the goods detail handed it over. */
 export interface BuyNowGoods {

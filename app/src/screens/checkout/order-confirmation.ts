@@ -2,7 +2,8 @@ import { reactive } from 'vue';
 import { PayType, type CartLine } from '@tarvelo/contract';
 import { notes } from '../../platform/notes.ts';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
-import { createAddressChoice, payCreated, type AddressChoice, type AddressChoiceState } from './ordering.ts';
+import { createAddressChoice, type AddressChoice, type AddressChoiceState } from '../../components/address-choice.ts';
+import { payCreated } from './ordering.ts';
 
 /** A cart line handed over by the cart, with the quantity its stepper shows. */
 export type OrderLine = CartLine & Record<string, unknown> & { quantity: number };
