@@ -3,10 +3,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify from 'fastify';
 import pg from 'pg';
 import { WebSocket } from 'ws';
-import { openPostgres, type Db } from '../src/db/connect.ts';
+import { sql, type Logger } from 'kysely';
+import { buildApp } from '../src/app.ts';
+import { migrate, openPostgres, openSqlite, type Db } from '../src/db/connect.ts';
+import { seedIfEmpty } from '../src/seed/index.ts';
 import { addAddress } from '../src/domain/addresses.ts';
 import { isoAt, systemClock } from '../src/domain/clock.ts';
 import { issueToken } from '../src/domain/sessions.ts';
@@ -215,17 +217,79 @@ async function load(count: number, concurrency: number, request: () => Promise<u
   return `${(count / seconds).toFixed(0)} req/s, p50 ${pct(times, 50).toFixed(1)} ms, p99 ${pct(times, 99).toFixed(1)} ms`;
 }
 
-async function listings(ports: number[]): Promise<void> {
-  const bare = Fastify();
-  bare.post('/bare', async () => ({ code: 200 }));
-  await bare.listen({ port: 0, host: '127.0.0.1' });
-  const barePort = (bare.server.address() as { port: number }).port;
+const GOODS = 100_000;
+
+/** Fills the catalogue up to 100,000 goods on sale, spread over the seeded shops, in one statement. */
+async function manyGoods(db: Db): Promise<void> {
+  const shops = Number((await db.selectFrom('shops').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  const have = Number((await db.selectFrom('merchandise').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < ${GOODS - have})
+    insert into merchandise (shop_id, jewelry_name, remark, money_fen, stock, sale_number, shelf_status, review_status, top, created_at)
+    select (i % ${shops}) + 1, '批量款' || i, '', 100 + i, 10, i % 500, 20, 20, 0, '2025-01-02T00:00:00.000Z' from n`.execute(db);
+  await sql`analyze`.execute(db);
+}
+
+/** The plan of every select one request ran, one line each, the database's own words. */
+async function plans(db: Db, queries: { sql: string; parameters: readonly unknown[] }[], postgres: boolean): Promise<string[]> {
+  const out: string[] = [];
+  for (const q of queries.filter((x) => /^select/i.test(x.sql))) {
+    const rows = await sql.raw(`${postgres ? 'explain' : 'explain query plan'} ${q.sql}`).execute(db).catch(() => null);
+    if (!rows) continue;
+    // The parameters are inlined by the driver only with a prepared statement: explain them with theirs.
+    out.push(rows.rows.map((r) => Object.values(r as object).at(-1)).join(' / '));
+  }
+  return out;
+}
+
+/**
+ * jewelry/selectShop (shops and the home's goods) and jewelry/merchDetails at 100,000 goods, on one
+ * in-process app per database, beside a bare Fastify route measured by the same client in the same run.
+ */
+async function catalogueAtScale(kind: string, open: (log: Logger) => Db, postgres: boolean): Promise<void> {
+  let capture: { sql: string; parameters: readonly unknown[] }[] | null = null;
+  const db = open((event) => { capture?.push({ sql: event.query.sql, parameters: event.query.parameters }); });
+  const dataDir = await mkdtemp(join(tmpdir(), 'tarvelo-bench-scale-'));
+  try {
+    await migrate(db);
+    await seedIfEmpty(db, { uploadsDir: join(dataDir, 'uploads'), pictures: false });
+    await manyGoods(db);
+    const app = await buildApp({ db, dataDir, appDist: false });
+    app.post('/bare', async () => ({ code: 200 }));
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (app.server.address() as { port: number }).port;
+    const ask = (path: string, fields: Record<string, string | number>) => () => post(port, path, fields);
+    const cases: [string, string, Record<string, string | number>][] = [
+      ['shops (selectShop 10)', 'jewelry/selectShop', { type: 10, page: 1, limit: 10 }],
+      ['the home\'s goods (selectShop 20)', 'jewelry/selectShop', { type: 20, page: 1, limit: 10 }],
+      ['goods page 500 (selectShop 20)', 'jewelry/selectShop', { type: 20, page: 500, limit: 10 }],
+      ['jewelry/merchDetails', 'jewelry/merchDetails', { id: 50_000 }],
+    ];
+    console.log(`  ${kind}, ${GOODS.toLocaleString('en')} goods:`);
+    console.log(`    bare Fastify route:              ${await load(3000, 32, () => fetch(`http://127.0.0.1:${port}/bare`, { method: 'POST' }).then((r) => r.text()))}`);
+    for (const [name, path, fields] of cases) {
+      console.log(`    ${`${name}:`.padEnd(33)}${await load(3000, 32, ask(path, fields))}`);
+    }
+    for (const [name, path, fields] of cases.slice(0, 2)) {
+      capture = [];
+      await ask(path, fields)();
+      const ran = capture;
+      capture = null;
+      const raw = ran.map((q) => ({ sql: inline(q.sql, q.parameters, postgres), parameters: [] }));
+      for (const plan of await plans(db, raw, postgres)) console.log(`    plan of ${name}: ${plan}`);
+    }
+    await app.close();
+  } finally {
+    await db.destroy();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The statement with its parameters written in, for an EXPLAIN of exactly what ran. */
+function inline(text: string, parameters: readonly unknown[], postgres: boolean): string {
+  const literal = (v: unknown) => (typeof v === 'number' ? String(v) : v === null ? 'null' : `'${String(v).replaceAll("'", "''")}'`);
+  if (postgres) return text.replace(/\$(\d+)/g, (_, n: string) => literal(parameters[Number(n) - 1]));
   let i = 0;
-  const port = () => ports[i++ % ports.length]!;
-  console.log(`  bare Fastify route:        ${await load(2000, 32, () => fetch(`http://127.0.0.1:${barePort}/bare`, { method: 'POST' }).then((r) => r.text()))}`);
-  console.log(`  jewelry/selectShop:        ${await load(2000, 32, () => post(port(), 'jewelry/selectShop', { type: 10, page: 1, limit: 10 }))}`);
-  console.log(`  jewelry/merchDetails:      ${await load(2000, 32, () => post(port(), 'jewelry/merchDetails', { id: 1 }))}`);
-  await bare.close();
+  return text.replace(/\?/g, () => literal(parameters[i++]));
 }
 
 export async function runProcessesBenchmark(): Promise<void> {
@@ -248,11 +312,18 @@ export async function runProcessesBenchmark(): Promise<void> {
     await doublePayment(db, ports);
     await chatAcross(db, ports);
     processes[0] = await killedMidBurst(db, env, processes);
-    await listings(ports);
   } finally {
     for (const p of processes) p.child.kill('SIGTERM');
     await Promise.all(processes.map((p) => p.exited));
     await db.destroy();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+  console.log('\nThe catalogue at scale, one in-process app per database');
+  try {
+    await catalogueAtScale('SQLite', (log) => openSqlite(join(dataDir, 'scale.sqlite'), log), false);
+    const scaleUrl = await freshDatabase(found.databaseUrl);
+    await catalogueAtScale('PostgreSQL', (log) => openPostgres(scaleUrl, { poolSize: 10, log }), true);
+  } finally {
     await rm(dataDir, { recursive: true, force: true });
     found.stop();
   }

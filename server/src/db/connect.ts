@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { DEFAULT_MIGRATION_TABLE, Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { DEFAULT_MIGRATION_TABLE, Kysely, Migrator, PostgresDialect, SqliteDialect, type Logger } from 'kysely';
 import pg from 'pg';
 import { isPostgres, postgresTypes, schemaOf } from './dialect.ts';
 import { formerNames, migrationProvider } from './migrations/index.ts';
@@ -14,8 +14,11 @@ export type DatabaseSetting =
   | { kind: 'sqlite'; file: string }
   | { kind: 'postgres'; url: string; poolSize: number };
 
-/** Opens (creating when missing) the SQLite file: WAL so readers never wait for a writer, durable commits, and a busy timeout. */
-export function openSqlite(file: string): Db {
+/**
+ * Opens (creating when missing) the SQLite file: WAL so readers never wait for a writer, durable
+ * commits, and a busy timeout. `log` hears every statement run (the benchmarks' query plans).
+ */
+export function openSqlite(file: string, log?: Logger): Db {
   mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
@@ -24,14 +27,14 @@ export function openSqlite(file: string): Db {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), ...(log ? { log } : {}) });
 }
 
 export interface PostgresOptions {
   /** Connections held at most; requests beyond wait for a free one. */
   poolSize: number;
-  /** A schema to work in instead of the URL's default (the tests give each file its own). */
-  schema?: string;
+  /** Hears every statement run (the benchmarks' query plans). */
+  log?: Logger;
 }
 
 /** A pool of connections to the PostgreSQL database of the URL. */
@@ -40,11 +43,10 @@ export function openPostgres(url: string, options: PostgresOptions): Db {
     connectionString: url,
     max: options.poolSize,
     types: postgresTypes,
-    ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
   });
   // An idle connection that the server drops (a restart) is an error event on the pool, not a crash.
   pool.on('error', (error) => console.error('PostgreSQL connection lost:', error.message));
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...(options.log ? { log: options.log } : {}) });
 }
 
 export function openDatabase(setting: DatabaseSetting): Db {
