@@ -80,6 +80,13 @@ export async function startServers() {
     rmSync(folder, { recursive: true, force: true });
   };
   process.on('exit', stopAll);
+  // A run that is stopped stops its servers too (an exit by signal runs no 'exit' handler).
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+    process.once(signal, () => {
+      stopAll();
+      process.exit(128 + (signal === 'SIGINT' ? 2 : signal === 'SIGTERM' ? 15 : 1));
+    });
+  }
 
   try {
     must(...asServerUser(join(bin, 'initdb'), ['-D', pgData, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C']), 'initdb');
