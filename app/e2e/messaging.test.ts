@@ -149,7 +149,7 @@ describe('support', () => {
     await expect(visible(page).getByLabel('反馈内容').inputValue()).resolves.toBe('');
 
     const root = fileURLToPath(new URL('../..', import.meta.url));
-    const listed = spawnSync('npm', ['run', '--silent', 'admin', '--', 'feedback'], {
+    const listed = spawnSync('npm', ['run', '--silent', 'admin', '--', 'feedback', 'list'], {
       cwd: root, encoding: 'utf8', env: { ...process.env, TARVELO_DATA: server.dataDir },
     });
     expect(listed.status).toBe(0);

@@ -4,9 +4,11 @@ import {
   coded, givenPassword, oneOf, ID_MAX, id, idList, int, json, msgCode, newPassword, optionalId, optionalInt,
   optionalCoded, optionalOneOf, optionalPassword, optionalText, page, phone, pictureList, text, type FieldsShape,
 } from './fields.ts';
-import { CART_LINE_MAX, STOREFRONT_LIMIT, USER_NAME_MAX } from './limits.ts';
+import {
+  CART_LINE_MAX, GOODS_PICTURES_MAX, GOODS_REMARK_MAX, MANAGED_GOODS_LIMIT, SORT_NAME_MAX, STOREFRONT_LIMIT, USER_NAME_MAX,
+} from './limits.ts';
 import type {
-  Address, Banner, CartLine, ChatMessage, Conversation, Merchandise, Order, OrderCounts, Property, Shop,
+  Address, Banner, CartLine, ChatMessage, Conversation, GoodsCounts, ManagedGoods, Merchandise, Order, OrderCounts, Property, Shop,
   ServiceContact, ShopSort, ShopType, TraceEntry, UserProfile, WalletAccount, WechatPayRequest,
 } from './records.ts';
 import { COURIERS, REFUND_REASONS, ListKind, type CourierCode, LoginKind, MsgType, OrderStatus, PayType, Review, Shelf, TextType, WithdrawType } from './values.ts';
@@ -59,6 +61,8 @@ const money = (label: string) => text(label, 20);
 const count = (label: string) => text(label, 20);
 const limit = (max = 100) => int('每页条数', 1, max);
 const coordinate = (label: string) => text(label, 30);
+/** A goods description: several lines of free text. */
+const goodsRemark = () => text('商品详情', GOODS_REMARK_MAX, { min: 1, multiline: true });
 
 /** Only the fields that tell which goods, how many and when: the rest of the listed record is not read. */
 const addCartFields = { id: id('商品编号'), stock: int('数量', 1, CART_LINE_MAX), createTime: optionalText('加入时间', 30) };
@@ -119,14 +123,16 @@ export const operations = {
     shopName: text('店铺名称', 50, { min: 1 }),
     shopLogo: optionalText('店铺头像', 1000),
     keeperName: text('联系人姓名', USER_NAME_MAX, { min: 1 }),
-    keeperPhone: text('联系电话', 20, { min: 1 }),
-    msgCode: text('验证码', 20),
+    keeperPhone: phone('联系电话'),
+    msgCode: optionalText('验证码', 20),
     wxCode: text('微信号', 50, { min: 1 }),
     status: int('申请状态', 0, 100),
-    longitude: coordinate('经度'),
-    latitude: coordinate('纬度'),
-    id: id('商家主营分类'),
-    shopType: text('商家主营类型', 50, { min: 1 }),
+    longitude: optionalText('经度', 30),
+    latitude: optionalText('纬度', 30),
+    /** The chosen sub-type's id; empty when none was chosen. */
+    id: optionalId('商家主营分类'),
+    /** Sent empty: the sub-type's id says the type. */
+    shopType: optionalText('商家主营类型', 50),
   }, codeOnly),
 
   // Addresses
@@ -229,22 +235,23 @@ export const operations = {
     sortId: optionalId('分类编号'),
     merchName: optionalText('搜索内容', 100),
     page: page(),
-    limit: limit(),
-  }, inData<Merchandise>()),
-  'jewelry/merchCount': declare(none, inBody<Record<string, number>>()),
+    /** The screen asks for the whole shop at once; the answer is compact and compressed for it. */
+    limit: limit(MANAGED_GOODS_LIMIT),
+  }, inData<ManagedGoods>()),
+  'jewelry/merchCount': declare(none, inBody<GoodsCounts>()),
   'jewelry/merchTop': declare({ id: id('商品编号') }, codeOnly),
   'jewelry/merchShelf': declare({ id: id('商品编号') }, codeOnly),
   'jewelry/deleteMerch': declare({ id: id('商品编号') }, codeOnly),
   'jewelry/addMerch': declare({
-    remark: optionalText('商品详情', 500, { multiline: true }), imageList: pictureList('商品图片', 9), money: money('商品价格'), stock: count('商品库存'),
+    remark: goodsRemark(), imageList: pictureList('商品图片', GOODS_PICTURES_MAX), money: money('商品价格'), stock: count('商品库存'),
   }, codeOnly),
   'jewelry/updateDetails': declare({ id: id('商品编号') }, inBody<Merchandise & { bannerList: { imageUrl: string }[] }>()),
   'jewelry/updateMerch': declare({
-    id: id('商品编号'), remark: optionalText('商品详情', 500, { multiline: true }), bannerList: pictureList('商品图片', 9),
-    detailsList: pictureList('详情图片', 9), money: money('商品价格'), stock: count('商品库存'),
+    id: id('商品编号'), remark: goodsRemark(), bannerList: pictureList('商品图片', GOODS_PICTURES_MAX),
+    detailsList: pictureList('详情图片', GOODS_PICTURES_MAX), money: money('商品价格'), stock: count('商品库存'),
   }, codeOnly),
   'jewelry/sortList': declare(none, inData<ShopSort>()),
-  'jewelry/insertSort': declare({ sortName: text('分类名称', 30, { min: 1 }) }, codeOnly),
+  'jewelry/insertSort': declare({ sortName: text('分类名称', SORT_NAME_MAX, { min: 1 }) }, codeOnly),
   'jewelry/deleteSort': declare({ id: id('分类编号') }, codeOnly),
   'jewelry/setMerchSort': declare({ id: id('商品编号'), sortId: id('分类编号') }, codeOnly),
   'jewelry/jewelryOrderList': declare({ shopId: id('店铺编号'), status: optionalCoded('订单状态', OrderStatus) }, inData<Order>()),

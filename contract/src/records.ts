@@ -65,6 +65,19 @@ export interface Merchandise {
   isDeleted?: string;
 }
 
+/** A goods as the merchant's goods management lists it: only what its cards show, for lists of a whole shop. */
+export type ManagedGoods = Pick<Merchandise, 'id' | 'remark' | 'money' | 'imageUrl' | 'stock' | 'saleNumber' | 'sortName' | 'sortId'>;
+
+/** The counts of a shop's goods by the tabs of goods management. */
+export interface GoodsCounts {
+  /** On the shelf and reviewed. */
+  inTop: number;
+  /** Off the shelf and reviewed. */
+  unTop: number;
+  /** Awaiting review. */
+  isDeleted: number;
+}
+
 /** A label of a goods: material, weight, style or craft. */
 export interface Property {
   id: number;

@@ -104,3 +104,9 @@ export type CourierCode = (typeof COURIERS)[number]['code'];
 
 /** `status` of a `Conversation`: unread messages wait in it (the red dot), or none. */
 export const ConversationStatus = { unread: 10, read: 20 } as const;
+
+/** The membership levels a shop can hold, each with its badge; the app compares a `level` exactly. */
+export const MEMBERSHIP_LEVELS = [
+  'vip', '黄金vip', '铂金vip', '钻石vip', '尊享vip',
+  '至尊vip1', '至尊vip2', '至尊vip3', '至尊vip4', '至尊vip5', '至尊vip6', '至尊vip7', '至尊vip8', '至尊vip9',
+] as const;

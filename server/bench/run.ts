@@ -1,5 +1,6 @@
 import { runChatRelayBenchmark } from './chat-relay.ts';
 import { runImageIndexBenchmark } from './image-index.ts';
+import { runMerchantGoodsBenchmark } from './merchant-goods.ts';
 import { runProcessesBenchmark } from './processes.ts';
 
 /**
@@ -9,6 +10,7 @@ import { runProcessesBenchmark } from './processes.ts';
 const only = process.argv[2];
 if (!only) {
   runImageIndexBenchmark();
+  await runMerchantGoodsBenchmark();
   await runChatRelayBenchmark();
 }
 if (!only || only === 'processes') await runProcessesBenchmark();

@@ -1,31 +1,33 @@
-import { runAdmin, usage, UsageError } from './admin-commands.ts';
-import { ConfigError, loadConfig } from './config.ts';
+import { runAdmin } from './admin/index.ts';
+import { GOODS_CHANGED, localBus, redisBus } from './bus.ts';
+import { loadConfig } from './config.ts';
 import { migrate, openDatabase } from './db/connect.ts';
+import { systemClock } from './domain/clock.ts';
+import { ImageIndex } from './domain/image-index.ts';
 
-/** `npm run admin -- <command>`: the back office, on the database of DATABASE_URL, or of TARVELO_DATA without it. */
-async function main(): Promise<number> {
-  const argv = process.argv.slice(2);
-  if (argv.length === 0 || argv[0] === 'help' || argv[0] === '--help') {
-    console.log(usage().join('\n'));
-    return 0;
-  }
+/*
+ * `npm run admin -- <group> <command> ...`: the platform's back office, on the database of
+ * DATABASE_URL (or the data folder of TARVELO_DATA, ./data), beside running servers or without one.
+ * With REDIS_URL set, the running processes hear of the goods it changes.
+ */
+async function main(): Promise<void> {
   const config = loadConfig();
   const db = openDatabase(config.database);
+  const bus = config.redisUrl ? await redisBus(config.redisUrl, (error) => console.error('Redis:', error)) : localBus();
   try {
-    // A data folder the server never started on works too.
     await migrate(db);
-    await runAdmin(db, argv, (line) => console.log(line));
-    return 0;
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    console.error(`${error.message}\n\n${usage().join('\n')}`);
-    return 2;
+    process.exitCode = await runAdmin({
+      db, now: systemClock(),
+      followers: { images: new ImageIndex(), uploadsDir: config.uploadsDir, others: (merchId) => bus.publish(GOODS_CHANGED, String(merchId)) },
+      print: (line) => console.log(line),
+    }, process.argv.slice(2));
   } finally {
     await db.destroy();
+    await bus.close();
   }
 }
 
-main().then((code) => { process.exitCode = code; }, (error: unknown) => {
-  console.error(error instanceof ConfigError ? `Configuration: ${error.message}` : error);
-  process.exitCode = 1;
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
 });

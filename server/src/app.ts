@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -8,7 +9,7 @@ import { sql } from 'kysely';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
 import { DEFAULT_PAY_MINUTES, defaultSettings, type Settings } from './config.ts';
 import type { ServiceContact } from '@tarvelo/contract';
-import { localBus, type Bus } from './bus.ts';
+import { GOODS_CHANGED, localBus, type Bus } from './bus.ts';
 import type { Db } from './db/connect.ts';
 import { systemClock, type Clock } from './domain/clock.ts';
 import { pruneWechatTickets } from './domain/accounts.ts';
@@ -16,7 +17,8 @@ import { pruneHits } from './domain/limits.ts';
 import { closeUnpaidOrders } from './domain/orders.ts';
 import { settleNotification } from './domain/payments.ts';
 import { pendingRefunds, sendRefund } from './domain/shop-orders.ts';
-import { indexGoodsPictures, loadImageIndex } from './domain/photo-search.ts';
+import { loadImageIndex } from './domain/photo-search.ts';
+import { goodsChanged } from './domain/goods-changes.ts';
 import { PICTURE_EXTENSION } from './domain/pictures.ts';
 import { sweepUnusedPictures } from './domain/uploads.ts';
 import { chatDefaults, registerChat, type ChatSettings } from './http/chat-socket.ts';
@@ -26,6 +28,7 @@ import { paymentNotifications } from './http/notify.ts';
 import { createOps, type OpModule } from './http/op.ts';
 import { chatOps } from './ops/chat.ts';
 import { jewelryOps } from './ops/jewelry.ts';
+import { merchantOps } from './ops/merchant.ts';
 import { sysOps } from './ops/sys.ts';
 import { userOps } from './ops/user.ts';
 import { noProviders, type Providers } from './providers/index.ts';
@@ -56,15 +59,12 @@ export interface AppOptions {
   bus?: Bus;
 }
 
-/** The bus channel of goods whose pictures changed, by goods id. */
-const GOODS_PICTURES = 'goods-pictures';
-
 /** How often the server looks for unpaid orders whose time is up. */
 const CLOSE_SWEEP_MS = 60_000;
 /** How often unused uploads, spent counters and tickets are cleared away. */
 const HOUSEKEEPING_MS = 60 * 60_000;
 
-export const defaultModules: OpModule[] = [sysOps, jewelryOps, userOps, chatOps];
+export const defaultModules: OpModule[] = [sysOps, jewelryOps, merchantOps, userOps, chatOps];
 
 /** The app's build folder in this repository. */
 export const defaultAppDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -84,22 +84,22 @@ export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
   await registerChat(app, db, bus, clock, options.chat ?? chatDefaults, settings.sessionIdleMs);
 
   await app.register(async (api) => {
+    // Answers are JSON text that shrinks several times over: a shop's whole goods list above all.
+    // gzip, which every client takes, at its quick levels: brotli's slower start costs more than it saves here.
+    await api.register(compress, { encodings: ['gzip', 'deflate'], threshold: 1024, zlibOptions: { level: 4 } });
     await api.register(formbody);
     await api.register(multipart);
     installApiErrors(api);
     const images = await loadImageIndex(db);
-    // A goods' pictures changed in another process: this one's index reads them anew.
-    await bus.subscribe(GOODS_PICTURES, (merchId, own) => {
+    // A goods changed in another process: this one's copies read it anew (and tell nobody further).
+    await bus.subscribe(GOODS_CHANGED, (merchId, own) => {
       if (own) return;
-      indexGoodsPictures(db, clock(), images, uploadsDir, Number(merchId))
+      goodsChanged(db, clock(), { images, uploadsDir }, Number(merchId))
         .catch((error: unknown) => app.log.error({ err: error, merchId }, 'the photo index could not read a goods anew'));
     });
     const deps = {
       db, uploadsDir, providers, clock, settings, images,
-      goodsPicturesChanged: async (merchId: number) => {
-        await indexGoodsPictures(db, clock(), images, uploadsDir, merchId);
-        bus.publish(GOODS_PICTURES, String(merchId));
-      },
+      goodsFollowers: { images, uploadsDir, others: (merchId: number) => bus.publish(GOODS_CHANGED, String(merchId)) },
       orderPayMinutes: options.orderPayMinutes ?? DEFAULT_PAY_MINUTES, service: options.service ?? DEMO_SERVICE,
     };
     const ops = createOps(api, deps);

@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 
+/** The channel of goods that changed, by goods id: each process brings its copies (the photo index) up to date. */
+export const GOODS_CHANGED = 'goods-changed';
+
 /** Gets a message of a channel; `own` when this process published it. */
 export type BusHandler = (message: string, own: boolean) => void;
 

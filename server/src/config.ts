@@ -26,6 +26,13 @@ export interface Settings {
   /** SMS codes per hour sent for one client address, and for everybody together. */
   smsPerHourPerAddress: number;
   smsPerHour: number;
+  /**
+   * The code every shop application carries (`msgCode`), built into the app as VITE_SHOP_ENTER_CODE:
+   * an application from a build with another code is refused. Empty in both by default.
+   */
+  shopEnterCode: string;
+  /** Shop applications and new goods are approved as they arrive, without the admin command. */
+  autoApprove: boolean;
 }
 
 export const defaultSettings: Settings = {
@@ -38,6 +45,8 @@ export const defaultSettings: Settings = {
   unusedPictureLifetimeMs: DAY_MS,
   smsPerHourPerAddress: 10,
   smsPerHour: 500,
+  shopEnterCode: '',
+  autoApprove: false,
 };
 import type { ServiceContact } from '@tarvelo/contract';
 import { chatDefaults, type ChatSettings } from './http/chat-socket.ts';
@@ -163,7 +172,23 @@ function publicUrlOf(raw: string | undefined): string {
   return url.origin;
 }
 
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+/** A 1/0 switch; unset takes the fallback. */
+function switchSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const v = env[name]?.trim().toLowerCase();
+  if (v === undefined || v === '') return fallback;
+  if (v === '1' || v === 'true') return true;
+  if (v === '0' || v === 'false') return false;
+  throw new ConfigError(`${name} must be 1 or 0, got "${env[name]}"`);
+}
+
+function shopEnterCodeOf(raw: string | undefined): string {
+  const code = raw?.trim() ?? '';
+  if (code !== '' && !/^\d{4}$/.test(code)) throw new ConfigError(`TARVELO_SHOP_ENTER_CODE must be four digits, got "${raw}"`);
+  return code;
+}
+
+/** The settings; with the sandbox on, applications and new goods are approved at once unless told otherwise. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, sandbox = false): Settings {
   const d = defaultSettings;
   return {
     publicUrl: publicUrlOf(env.TARVELO_PUBLIC_URL),
@@ -174,6 +199,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     unusedPictureLifetimeMs: positive(env, 'TARVELO_UNUSED_PICTURE_HOURS', d.unusedPictureLifetimeMs, HOUR_MS),
     smsPerHourPerAddress: positive(env, 'TARVELO_SMS_PER_HOUR_PER_ADDRESS', d.smsPerHourPerAddress),
     smsPerHour: positive(env, 'TARVELO_SMS_PER_HOUR', d.smsPerHour),
+    shopEnterCode: shopEnterCodeOf(env.TARVELO_SHOP_ENTER_CODE),
+    autoApprove: switchSetting(env, 'TARVELO_AUTO_APPROVE', sandbox),
   };
 }
 
@@ -230,7 +257,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, mode: StartMode
       serviceWeChat: textOr(env, 'TARVELO_SERVICE_WECHAT', DEMO_SERVICE.serviceWeChat),
       servicePhone: textOr(env, 'TARVELO_SERVICE_PHONE', DEMO_SERVICE.servicePhone),
     },
-    settings: loadSettings(env),
+    settings: loadSettings(env, sandbox),
     logLevel,
     payments: paymentSettings(env, sandbox, `http://${host.includes(':') ? `[${host}]` : host}:${port}`),
   };

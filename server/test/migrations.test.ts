@@ -42,6 +42,7 @@ describe('a data folder made before the migrations were renamed', () => {
         '0007_uploads_wechat_tickets_session_last_use',
         '0008_order_transitions_balances_refunds',
         '0009_chat_messages_feedback',
+        '0010_shop_applications_goods_deletion',
       ]);
       const [keeper, buyer] = await t.db.selectFrom('users').select(['id', 'user_name']).orderBy('id').execute();
       expect([keeper?.user_name, buyer?.user_name]).toEqual(['老店主', '老买家']);

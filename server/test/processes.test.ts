@@ -1,7 +1,9 @@
-import { Code } from '@tarvelo/contract';
+import { Code, Review, Shelf } from '@tarvelo/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { redisBus } from '../src/bus.ts';
 import { defaultModules } from '../src/app.ts';
+import { stored } from '../src/db/schema.ts';
+import { goodsChanged } from '../src/domain/goods-changes.ts';
 import type { OpDeps, OpModule } from '../src/http/op.ts';
 import { COLOUR_BYTES, colourToHex, hashToHex } from '../src/domain/phash.ts';
 import { ChatClient, chatUrl } from './chat-client.ts';
@@ -87,12 +89,13 @@ describe.skipIf(!testDatabaseUrl || !redisUrl)('two server processes on one Post
     expect(answers).toEqual([200, 200, 200, Code.tooMany]);
   });
 
-  it('keeps the photo index of the other process current when a goods\' pictures change', async () => {
+  it('keeps the photo index of the other process current when a goods changes', async () => {
     const keeper = await a.createUser();
     const shopId = (await a.db.insertInto('shops').values({ keeper_id: keeper.id, shop_name: '银饰坊', shop_type: 'SILVER', created_at: '2025-01-01T00:00:00.000Z' })
       .returning('id').executeTakeFirstOrThrow()).id;
-    const merchId = (await a.db.insertInto('merchandise').values({ shop_id: shopId, jewelry_name: '银手镯', money_fen: 100, stock: 1, created_at: '2025-01-01T00:00:00.000Z' })
-      .returning('id').executeTakeFirstOrThrow()).id;
+    const merchId = (await a.db.insertInto('merchandise').values({
+      shop_id: shopId, jewelry_name: '银手镯', money_fen: 100, stock: 1, review_status: stored(Review.done), shelf_status: stored(Shelf.on), created_at: '2025-01-01T00:00:00.000Z',
+    }).returning('id').executeTakeFirstOrThrow()).id;
     const picture = { hash: 0x0123456789abcdefn, colour: new Uint8Array(COLOUR_BYTES).fill(128) };
     await a.db.insertInto('picture_hashes').values({
       image_url: '/uploads/bangle.jpg', hash: hashToHex(picture.hash), colour: colourToHex(picture.colour), created_at: '2025-01-01T00:00:00.000Z',
@@ -101,12 +104,13 @@ describe.skipIf(!testDatabaseUrl || !redisUrl)('two server processes on one Post
 
     const found = (deps: OpDeps) => deps.images.nearest(picture).some((m) => m.merchId === merchId);
     expect(found(bDeps.deps())).toBe(false);
-    await aDeps.deps().goodsPicturesChanged(merchId);
+    await goodsChanged(a.db, a.clock(), aDeps.deps().goodsFollowers, merchId);
     expect(found(aDeps.deps())).toBe(true);
     await until('the other index taking the picture', () => found(bDeps.deps()));
 
-    await a.db.deleteFrom('merch_images').where('merch_id', '=', merchId).execute();
-    await aDeps.deps().goodsPicturesChanged(merchId);
+    // Off the shelf, its pictures leave the search of both.
+    await a.db.updateTable('merchandise').set({ shelf_status: stored(Shelf.off) }).where('id', '=', merchId).execute();
+    await goodsChanged(a.db, a.clock(), aDeps.deps().goodsFollowers, merchId);
     await until('the other index dropping the picture', () => !found(bDeps.deps()));
   });
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin, UsageError } from '../src/admin-commands.ts';
+import { runAdmin } from '../src/admin/index.ts';
+import { ImageIndex } from '../src/domain/image-index.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { DEMO_SERVICE } from '../src/seed/service.ts';
 import { startApp, type TestApp } from './helpers.ts';
@@ -9,9 +10,14 @@ describe('customer service and feedback', () => {
   beforeAll(async () => { t = await startApp(); });
   afterAll(() => t.close());
 
-  const admin = async (...argv: string[]) => {
+  const run = async (argv: string[]) => {
     const lines: string[] = [];
-    await runAdmin(t.db, argv, (line) => lines.push(line));
+    const status = await runAdmin({ db: t.db, now: t.clock(), followers: { images: new ImageIndex(), uploadsDir: t.uploadsDir }, print: (line) => lines.push(line) }, argv);
+    return { status, lines };
+  };
+  const admin = async (...argv: string[]) => {
+    const { status, lines } = await run(['feedback', 'list', ...argv]);
+    expect(status).toBe(0);
     return lines;
   };
 
@@ -24,11 +30,11 @@ describe('customer service and feedback', () => {
   });
 
   it('keeps feedback as sent, with the signed-in sender, and the admin command lists it newest first', async () => {
-    expect(await admin('feedback')).toEqual(['No feedback yet.']);
+    expect(await admin()).toEqual(['No feedback yet.']);
     const user = await t.createUser('13900000301');
     expect(await t.post('user/userSuggest', { userName: '小王', phone: 'abc123', remark: '希望增加\n夜间模式' }, user.token)).toMatchObject({ code: 200 });
     expect(await t.post('user/userSuggest', { userName: '', phone: '', remark: '找不到客服电话' })).toMatchObject({ code: 200 });
-    const lines = await admin('feedback');
+    const lines = await admin();
     expect(lines).toEqual([
       expect.stringMatching(/^#2 {2}2025-06-01 16:00:00 {2}name: - {2}phone: - {2}\(not signed in\)$/),
       '    找不到客服电话',
@@ -36,7 +42,7 @@ describe('customer service and feedback', () => {
       '    希望增加',
       '    夜间模式',
     ]);
-    expect(await admin('feedback', '--limit', '1')).toHaveLength(2);
+    expect(await admin('--limit', '1')).toHaveLength(2);
   });
 
   it.each([
@@ -44,13 +50,15 @@ describe('customer service and feedback', () => {
     [{ userName: '', phone: '', remark: '长'.repeat(1001) }, '反馈内容最多1000个字'],
     [{ userName: '名'.repeat(31), phone: '', remark: '好' }, '用户名最多30个字'],
   ])('refuses feedback %j', async (fields, msg) => {
-    const before = (await admin('feedback', '--limit', '1000')).length;
+    const before = (await admin('--limit', '1000')).length;
     expect(await t.post('user/userSuggest', fields)).toMatchObject({ code: 400, msg });
-    expect((await admin('feedback', '--limit', '1000')).length).toBe(before);
+    expect((await admin('--limit', '1000')).length).toBe(before);
   });
 
-  it.each([[[]], [['nothing']], [['feedback', '--limit', '0']]])('the admin command refuses %j with its usage', async (argv) => {
-    await expect(admin(...argv)).rejects.toBeInstanceOf(UsageError);
+  it.each([[['nothing']], [['feedback', 'list', '--limit', '0']]])('the admin command refuses %j with its usage', async (argv) => {
+    const { status, lines } = await run(argv);
+    expect(status).toBe(2);
+    expect(lines.join('\n')).toContain('Usage: npm run admin');
   });
 });
 

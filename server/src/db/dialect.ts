@@ -71,3 +71,9 @@ export async function restartIds(trx: QueryExecutorProvider, tables: readonly st
   if (!isPostgres(trx)) return;
   for (const table of tables) await sql`select setval(pg_get_serial_sequence(${table}, 'id'), 1, false)`.execute(trx);
 }
+
+/**
+ * A number bound as an integer where nothing else gives its type: PostgreSQL takes a bare parameter
+ * in a CASE's results for text, SQLite takes any value as it comes.
+ */
+export const integer = (value: number) => sql<number>`cast(${value} as integer)`;

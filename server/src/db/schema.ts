@@ -79,9 +79,11 @@ export interface MerchandiseTable {
   shelf_status: ColumnType<number, number | undefined>;
   /** `Review` of the contract. */
   review_status: ColumnType<number, number | undefined>;
-  /** 1: pinned to the top of its shop. */
+  /** Above 0: pinned to the top of its shop, the latest pinned highest. */
   top: ColumnType<number, number | undefined>;
   created_at: string;
+  /** Set when the shop deleted the goods: gone from every list; the orders keep their copied lines. */
+  deleted_at: ColumnType<string | null, string | null | undefined>;
 }
 
 export type MerchImageKind = 'banner' | 'detail';
@@ -213,6 +215,29 @@ export interface OrderLinesTable {
   image_url: ColumnType<string, string | undefined>;
   price_fen: number;
   quantity: number;
+}
+
+export type ApplicationStatus = 'waiting' | 'approved' | 'rejected';
+
+/** An application to open a shop; the platform approves or rejects it. */
+export interface ShopApplicationsTable {
+  id: Generated<number>;
+  user_id: number;
+  shop_name: string;
+  /** The stored path of the logo. */
+  shop_logo: ColumnType<string, string | undefined>;
+  keeper_name: string;
+  keeper_phone: string;
+  keeper_wx: string;
+  /** The sub-type code (shop_types.type) chosen; empty when none was. */
+  shop_type: ColumnType<string, string | undefined>;
+  status: ApplicationStatus;
+  /** Why it was rejected, when it was. */
+  reason: ColumnType<string, string | undefined>;
+  /** The shop its approval opened. */
+  shop_id: ColumnType<number | null, number | null | undefined>;
+  created_at: string;
+  decided_at: ColumnType<string | null, string | null | undefined>;
 }
 
 /** A category of one shop's own. */
@@ -412,6 +437,7 @@ export interface Database {
   order_transitions: OrderTransitionsTable;
   balances: BalancesTable;
   refunds: RefundsTable;
+  shop_applications: ShopApplicationsTable;
 }
 
 /** Coded values are stored as integers, whether the wire carries them as numbers or as text. */

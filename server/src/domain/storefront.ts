@@ -93,11 +93,12 @@ export interface GoodsDetails {
 }
 
 /**
- * One goods in full. Goods taken off the shelf still open (from a cart, an order or the favourites);
+ * One goods in full; deleted goods are gone. Goods taken off the shelf still open (from a cart, an order or the favourites);
  * goods awaiting review open only for their own keeper.
  */
 export async function goodsDetails(db: Db, merchId: number, viewerId: number | null, url: PictureUrl): Promise<GoodsDetails> {
-  const row = await goodsQuery(db, viewerId).where('merchandise.id', '=', merchId).where('shops.closed_at', 'is', null).executeTakeFirst();
+  const row = await goodsQuery(db, viewerId).where('merchandise.id', '=', merchId)
+    .where('merchandise.deleted_at', 'is', null).where('shops.closed_at', 'is', null).executeTakeFirst();
   if (!row || (row.review_status !== stored(Review.done) && row.keeper_id !== viewerId)) throw goodsNotFound();
 
   let related = goodsQuery(db, viewerId)

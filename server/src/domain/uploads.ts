@@ -2,6 +2,8 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from '../db/connect.ts';
 import { isoAt } from './clock.ts';
+import { badInput } from './errors.ts';
+import { storedPicturePath } from './pictures.ts';
 
 /*
  * What clients upload is kept only while a record refers to it: a photo uploaded only to search by
@@ -24,9 +26,22 @@ export function referencedPictures(db: Db) {
     .union(db.selectFrom('users').select('money_code as path'))
     .union(db.selectFrom('shops').select('head_url as path'))
     .union(db.selectFrom('shops').select('wx_image as path'))
+    .union(db.selectFrom('shop_applications').select('shop_logo as path'))
     .union(db.selectFrom('merch_images').select('image_url as path'))
     .union(db.selectFrom('banners').select('banner_image_url as path'))
     .union(db.selectFrom('order_lines').select('image_url as path'));
+}
+
+/**
+ * The stored path of a picture URL that a record is to keep: only a picture this server stored, an
+ * upload or one the record shows already (such as a seeded picture). The empty text stays empty.
+ */
+export async function keptPicture(db: Db, url: string, alreadyKept: readonly string[]): Promise<string> {
+  if (url === '') return '';
+  const path = storedPicturePath(url);
+  if (path !== null && alreadyKept.includes(path)) return path;
+  if (path !== null && await db.selectFrom('uploads').select('path').where('path', '=', path).executeTakeFirst()) return path;
+  throw badInput('只能使用本站上传的图片');
 }
 
 /** How many uploads one sweep removes at most; the next sweep takes the rest. */

@@ -5,6 +5,7 @@ import type { Settings } from '../config.ts';
 import type { Db } from '../db/connect.ts';
 import type { Clock } from '../domain/clock.ts';
 import { badInput } from '../domain/errors.ts';
+import type { GoodsFollowers } from '../domain/goods-changes.ts';
 import type { ImageIndex } from '../domain/image-index.ts';
 import type { PictureUrl } from '../domain/pictures.ts';
 import type { Providers } from '../providers/index.ts';
@@ -55,11 +56,8 @@ export interface OpDeps {
   clock: Clock;
   /** The goods pictures' hashes for the search by photo, loaded at start. */
   images: ImageIndex;
-  /**
-   * Brings the photo index of every process up to date with a goods' pictures as the database holds
-   * them now: call it whenever a goods' pictures are stored, changed or removed.
-   */
-  goodsPicturesChanged(merchId: number): Promise<void>;
+  /** What keeps copies of goods (the photo index, here and in the other processes), for `goodsChanged`. */
+  goodsFollowers: GoodsFollowers;
   settings: Settings;
   /** Unpaid orders close this many minutes after they were made. */
   orderPayMinutes: number;

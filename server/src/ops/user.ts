@@ -9,6 +9,7 @@ import { keepFeedback } from '../domain/feedback.ts';
 import { recordPictureHash } from '../domain/photo-search.ts';
 import { storedPicturePath, storePicture } from '../domain/pictures.ts';
 import { endSession } from '../domain/sessions.ts';
+import { applyForShop } from '../domain/shop-applications.ts';
 import { recordUpload } from '../domain/uploads.ts';
 import { tokenOf } from '../http/auth.ts';
 import { listed, OK_MSG, recorded } from '../http/envelope.ts';
@@ -104,6 +105,14 @@ export const userOps: OpModule = (ops, { db, uploadsDir, providers, clock, setti
   ops.op('user/deleteUser', { auth: 'required' }, async ({ user }) => {
     await deleteAccount(db, clock(), user.id);
     return { code: Code.ok, msg: '账户已注销', status: 'success' };
+  });
+
+  ops.op('user/shopEnter', { auth: 'required' }, async ({ fields, user }) => {
+    const status = await applyForShop(db, clock(), user.id, {
+      shopName: fields.shopName, logoUrl: fields.shopLogo, keeperName: fields.keeperName, keeperPhone: fields.keeperPhone,
+      keeperWx: fields.wxCode, subTypeId: fields.id ?? null, msgCode: fields.msgCode,
+    }, settings);
+    return { code: Code.ok, msg: status === 'approved' ? '入驻成功' : '资料已提交，请等待审核' };
   });
 
   ops.op('user/addressList', { auth: 'required' }, async ({ user }) =>

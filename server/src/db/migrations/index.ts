@@ -8,6 +8,7 @@ import * as addressesPaymentsLedger from './0006_addresses_payments_ledger.ts';
 import * as uploadsWechatTicketsSessionLastUse from './0007_uploads_wechat_tickets_session_last_use.ts';
 import * as orderTransitionsBalancesRefunds from './0008_order_transitions_balances_refunds.ts';
 import * as chatMessagesFeedback from './0009_chat_messages_feedback.ts';
+import * as shopApplicationsGoodsDeletion from './0010_shop_applications_goods_deletion.ts';
 
 /**
  * Every migration in order, named by what it creates. A landed migration is never edited: a change
@@ -23,6 +24,7 @@ const migrations: Record<string, Migration> = {
   '0007_uploads_wechat_tickets_session_last_use': uploadsWechatTicketsSessionLastUse,
   '0008_order_transitions_balances_refunds': orderTransitionsBalancesRefunds,
   '0009_chat_messages_feedback': chatMessagesFeedback,
+  '0010_shop_applications_goods_deletion': shopApplicationsGoodsDeletion,
 };
 
 /**

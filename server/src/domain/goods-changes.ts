@@ -1,0 +1,27 @@
+import type { Db } from '../db/connect.ts';
+import type { ImageIndex } from './image-index.ts';
+import { onSale } from './listing.ts';
+import { indexGoodsPictures } from './photo-search.ts';
+
+/*
+ * The one place every change to a goods of the merchant's (new, edited, shelved or unshelved,
+ * pinned, filed, approved, deleted) is reported to what keeps copies of goods: the search by photo's
+ * index holds exactly the pictures of goods on sale.
+ */
+
+export interface GoodsFollowers {
+  images: ImageIndex;
+  uploadsDir: string;
+  /** Tells the other processes of the marketplace, which bring their own copies up to date in turn. */
+  others?: (merchId: number) => void;
+}
+
+/** Brings what follows the goods up to date with it as the database holds it now. */
+export async function goodsChanged(db: Db, now: number, followers: GoodsFollowers, merchId: number): Promise<void> {
+  const goods = await db.selectFrom('merchandise').innerJoin('shops', 'shops.id', 'merchandise.shop_id')
+    .select((eb) => onSale(eb).as('on_sale'))
+    .where('merchandise.id', '=', merchId).executeTakeFirst();
+  if (goods && Number(goods.on_sale)) await indexGoodsPictures(db, now, followers.images, followers.uploadsDir, merchId);
+  else followers.images.remove(merchId);
+  followers.others?.(merchId);
+}
