@@ -146,8 +146,9 @@ export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
   // Unpaid orders close on time even when nobody asks about them, and granted refunds that a
   // provider did not accept yet are sent again.
   // One process of several does it each time (the rules would keep a second run harmless anyway).
+  let sweeping: Promise<void> = Promise.resolve();
   const sweep = () => {
-    bus.claim('unpaid-orders', CLOSE_SWEEP_MS).then(async (mine) => {
+    sweeping = bus.claim('unpaid-orders', CLOSE_SWEEP_MS).then(async (mine) => {
       if (!mine) return;
       await Promise.all([
         closeUnpaidOrders(db, clock()).catch((error: unknown) => app.log.error({ err: error }, 'closing unpaid orders failed')),
@@ -163,7 +164,11 @@ export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
   const sweeper = setInterval(sweep, CLOSE_SWEEP_MS);
   sweeper.unref();
   app.addHook('onReady', async () => sweep());
-  app.addHook('onClose', async () => clearInterval(sweeper));
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    // A sweep under way finishes before the database closes.
+    await sweeping;
+  });
 
   app.get('/healthz', async (_request, reply) => {
     await sql`select 1`.execute(db);
