@@ -67,7 +67,7 @@ export const routes = {
   /** `items`: the chosen cart lines as JSON text; `total`: the cart's total. */
   orderConfirmation: page<{ items: string; total: QueryValue }>('/pages/yonghu/shouye/querendingdan/querendingdan', '确认订单', ['items', 'total']),
   publishGoods: ownTop('/pages/me/fabushangpin/fabushangpin'),
-  editGoods: ownTop('/pages/me/shangpinxiugai/shangpinxiugai'),
+  editGoods: ownTop<{ id: Id }>('/pages/me/shangpinxiugai/shangpinxiugai', ['id']),
   withdraw: page('/pages/me/tixian/tixian', '提现'),
   topUp: page('/pages/me/yuerchongzhi/yuerchongzhi', '立即充值'),
   orders: page<{ status: number }>('/pages/me/wodedingdan/wodedingdan', '我的订单', ['status']),
@@ -87,7 +87,7 @@ export const routes = {
   buyNow: page<{ id: Id; money: QueryValue; jewelryName: string; detailsUrl: string; imageUrl: string; num: number; remark: string }>(
     '/pages/yonghu/shouye/ssqrdd/ssqrdd', '确认订单', ['id', 'money', 'jewelryName', 'detailsUrl', 'imageUrl', 'num', 'remark']),
   addCategory: page('/pages/me/tianjiafenlei/tianjiafenlei', '添加分类'),
-  categories: page('/pages/me/fenleiliebiao/fenleiliebiao', '分类'),
+  categories: page<{ id: Id }>('/pages/me/fenleiliebiao/fenleiliebiao', '分类', ['id']),
   messages: page('/pages/me/xiaoxiliebiao/xiaoxiliebiao', '消息列表'),
   /** `id` and `takeUserId` both name the other party; `sendUserId`, the caller's side, only from the conversation list. */
   chat: ownTop<{ id: Id; name: string; sendUserId?: Id; takeUserId: Id }>('/pages/me/liaotian/liaotian', ['id', 'name', 'sendUserId', 'takeUserId']),
@@ -97,7 +97,8 @@ export const routes = {
   paymentCode: page('/pages/me/shoukuanma/shoukuanma', '收款码'),
   /** `id`: the order record's id. */
   refund: page<{ id: Id }>('/pages/me/tuikuan/tuikuan', '', ['id']),
-  shipping: page('/pages/me/fahuoyemian/fahuoyemian', ''),
+  /** `item`: the whole order record as JSON text. */
+  shipping: page<{ item: string }>('/pages/me/fahuoyemian/fahuoyemian', '', ['item']),
   orderChange: page('/pages/me/dingdanxiugai/dingdanxiugai', '修改订单'),
   /** `id`: the order number. */
   logistics: page<{ id: string }>('/pages/me/wuliuyemian/wuliuyemian', '查看物流', ['id']),

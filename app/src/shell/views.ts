@@ -49,6 +49,18 @@ export const views: Partial<Record<RouteName, ViewLoader>> = {
   refund: () => import('../screens/orders/Refund.vue'),
   orderChange: () => import('../screens/orders/OrderChange.vue'),
   logistics: () => import('../screens/orders/Logistics.vue'),
+  shopEntry: () => import('../screens/merchant/ShopEntry.vue'),
+  shopManagement: () => import('../screens/merchant/ShopHub.vue'),
+  shopDetails: () => import('../screens/merchant/ShopDetails.vue'),
+  shopCard: () => import('../screens/merchant/ShopCard.vue'),
+  goodsManagement: () => import('../screens/merchant/GoodsManagement.vue'),
+  publishGoods: () => import('../screens/merchant/PublishGoods.vue'),
+  editGoods: () => import('../screens/merchant/EditGoods.vue'),
+  addCategory: () => import('../screens/merchant/CategoryEditor.vue'),
+  categories: () => import('../screens/merchant/CategoryChooser.vue'),
+  merchantOrders: () => import('../screens/merchant/MerchantOrders.vue'),
+  shipping: () => import('../screens/merchant/Shipping.vue'),
+  membership: () => import('../screens/merchant/Membership.vue'),
 };
 
 const nameByPath = new Map(Object.entries(routes).map(([name, route]) => [route.path, name as RouteName]));
