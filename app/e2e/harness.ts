@@ -57,9 +57,12 @@ async function stopProcess(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-/** The real backend with the demo catalogue and the sandbox, on a fresh data folder and a free port. */
-export async function startServer(): Promise<RunningServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-e2e-'));
+/**
+ * The real backend with the sandbox on a free port: on a fresh data folder with the demo catalogue,
+ * or on a data folder prepared before (removed on stop like a fresh one).
+ */
+export async function startServer(options: { dataDir?: string } = {}): Promise<RunningServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tarvelo-e2e-'));
   const port = await freePort();
   let child = await spawnServer(port, dataDir);
   return {

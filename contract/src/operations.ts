@@ -9,7 +9,7 @@ import {
 } from './limits.ts';
 import type {
   Address, Banner, CartLine, ChatMessage, Conversation, GoodsCounts, ManagedGoods, Merchandise, Order, OrderCounts, Property, Shop,
-  ServiceContact, ShopSort, ShopType, TraceEntry, UserProfile, WalletAccount, WechatPayRequest,
+  ServiceContact, ShopSort, ShopType, StorefrontGoods, TraceEntry, UserProfile, WalletAccount, WechatPayRequest, Withdrawal,
 } from './records.ts';
 import { COURIERS, REFUND_REASONS, ListKind, type CourierCode, LoginKind, MsgType, OrderStatus, PayType, Review, Shelf, TextType, WithdrawType } from './values.ts';
 
@@ -144,9 +144,16 @@ export const operations = {
 
   // Wallet
   'user/userAccount': declare(none, inBody<WalletAccount>()),
-  'user/userAddAmount': declare({ amount: money('充值金额'), payType: coded('支付方式', PayType) }, inBody<unknown>()),
+  /** `amount` in yuan with at most two decimals; `body` is the order info of the payType's payment sheet. */
+  'user/userAddAmount': declare(
+    { amount: money('充值金额'), payType: coded('支付方式', PayType) },
+    inBody<string | Record<string, string>>(),
+  ),
+  /** `amount`: whole yuan as digits, leading zeros allowed ("007"). */
   'withdraw/userWithdraw': declare({ amount: money('提现金额'), withdrawType: coded('提现方式', WithdrawType) }, codeOnly),
-  'withdraw/withdrawList': declare(none, inData<Record<string, unknown>>()),
+  'withdraw/withdrawList': declare(none, inData<Withdrawal>()),
+  /** Stores the payment code picture (one of this server's uploads); `user/getUser` answers it in `moneyCode`. */
+  'user/updateMoneyCode': declare({ imageUrl: text('收款码', 1000, { min: 1 }) }, codeOnly),
 
   // Platform data
   'sys/bannerList': declare(none, inData<Banner>()),
@@ -172,7 +179,7 @@ export const operations = {
     sortId: optionalId('分类编号'),
     limit: optionalInt('每页条数', 1, STOREFRONT_LIMIT),
     page: optionalInt('页码', 1, 1_000_000),
-  }, inBody<{ jewelryShop: Shop; merchList: Merchandise[]; propertyList: Property[]; status: number | string }>()),
+  }, inBody<{ jewelryShop: Shop; merchList: StorefrontGoods[]; propertyList: Property[]; status: number | string }>()),
   'jewelry/shopSort': declare({ shopId: id('店铺编号') }, inData<ShopSort>()),
   /** One call follows and the next unfollows; `body.status` is the follow state it left. */
   'jewelry/followShop': declare({ shopId: id('店铺编号') }, inBody<{ status: number; followNumber: number }>()),

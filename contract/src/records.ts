@@ -65,6 +65,12 @@ export interface Merchandise {
   isDeleted?: string;
 }
 
+/**
+ * A goods as a storefront lists it: what its row shows, and the id that opens it, favourites it and
+ * puts it in the cart. A shop's whole range is listed at once, so nothing else is sent.
+ */
+export type StorefrontGoods = Pick<Merchandise, 'id' | 'remark' | 'money' | 'imageUrl' | 'status' | 'propertyList'>;
+
 /** A goods as the merchant's goods management lists it: only what its cards show, for lists of a whole shop. */
 export type ManagedGoods = Pick<Merchandise, 'id' | 'remark' | 'money' | 'imageUrl' | 'stock' | 'saleNumber' | 'sortName' | 'sortId'>;
 
@@ -195,6 +201,15 @@ export interface WalletAccount {
 }
 
 /** A row of the caller's conversation list: the caller is the sending side, the other party the taking one. */
+/** One of the user's withdrawals. */
+export interface Withdrawal {
+  id: number;
+  /** "2025-06-01 16:00:00", Beijing time. */
+  createTime: string;
+  /** Yuan. */
+  settleAmount: number;
+}
+
 export interface Conversation {
   id: number;
   userId: number;

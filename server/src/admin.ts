@@ -2,6 +2,7 @@ import { runAdmin } from './admin/index.ts';
 import { GOODS_CHANGED, localBus, redisBus } from './bus.ts';
 import { loadConfig } from './config.ts';
 import { migrate, openDatabase } from './db/connect.ts';
+import { inProcessChanges, sharedChanges } from './domain/catalogue-cache.ts';
 import { systemClock } from './domain/clock.ts';
 import { ImageIndex } from './domain/image-index.ts';
 
@@ -18,7 +19,11 @@ async function main(): Promise<void> {
     await migrate(db);
     process.exitCode = await runAdmin({
       db, now: systemClock(),
-      followers: { images: new ImageIndex(), uploadsDir: config.uploadsDir, others: (merchId) => bus.publish(GOODS_CHANGED, String(merchId)) },
+      followers: {
+        images: new ImageIndex(), uploadsDir: config.uploadsDir,
+        changes: await sharedChanges(bus, inProcessChanges()),
+        others: (merchId) => bus.publish(GOODS_CHANGED, String(merchId)),
+      },
       print: (line) => console.log(line),
     }, process.argv.slice(2));
   } finally {

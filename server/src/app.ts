@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -11,6 +10,7 @@ import { DEFAULT_PAY_MINUTES, defaultSettings, type Settings } from './config.ts
 import type { ServiceContact } from '@tarvelo/contract';
 import { GOODS_CHANGED, localBus, type Bus } from './bus.ts';
 import type { Db } from './db/connect.ts';
+import { followOtherWriters, inProcessChanges, ListCache, sharedChanges, type CatalogueChanges } from './domain/catalogue-cache.ts';
 import { systemClock, type Clock } from './domain/clock.ts';
 import { pruneWechatTickets } from './domain/accounts.ts';
 import { pruneHits } from './domain/limits.ts';
@@ -21,7 +21,10 @@ import { loadImageIndex } from './domain/photo-search.ts';
 import { goodsChanged } from './domain/goods-changes.ts';
 import { PICTURE_EXTENSION } from './domain/pictures.ts';
 import { sweepUnusedPictures } from './domain/uploads.ts';
+import { installAnswerJson } from './http/answer-json.ts';
+import { installAnswerCompression } from './http/compression.ts';
 import { chatDefaults, registerChat, type ChatSettings } from './http/chat-socket.ts';
+import { sendPayout, settlePayout, unsentPayouts } from './domain/wallet.ts';
 import { installApiErrors } from './http/errors.ts';
 import { safetyHeaders } from './http/headers.ts';
 import { paymentNotifications } from './http/notify.ts';
@@ -31,6 +34,7 @@ import { jewelryOps } from './ops/jewelry.ts';
 import { merchantOps } from './ops/merchant.ts';
 import { sysOps } from './ops/sys.ts';
 import { userOps } from './ops/user.ts';
+import { withdrawOps } from './ops/withdraw.ts';
 import { noProviders, type Providers } from './providers/index.ts';
 import { DEMO_SERVICE } from './seed/service.ts';
 
@@ -47,6 +51,8 @@ export interface AppOptions {
   /** The outside services; none configured unless told (the sandbox's when it is on). */
   providers?: Providers;
   clock?: Clock;
+  /** How the catalogue's writes announce their changes; within this process unless told. */
+  changes?: CatalogueChanges;
   /** The defaults unless told; read while serving, so the object given is the one used. */
   settings?: Settings;
   /** Unpaid orders close this many minutes after they were made; a day unless told. */
@@ -64,12 +70,20 @@ const CLOSE_SWEEP_MS = 60_000;
 /** How often unused uploads, spent counters and tickets are cleared away. */
 const HOUSEKEEPING_MS = 60 * 60_000;
 
-export const defaultModules: OpModule[] = [sysOps, jewelryOps, merchantOps, userOps, chatOps];
+export const defaultModules: OpModule[] = [sysOps, jewelryOps, merchantOps, userOps, withdrawOps, chatOps];
 
 /** The app's build folder in this repository. */
 export const defaultAppDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 export const uploadsDirOf = (dataDir: string): string => join(dataDir, 'uploads');
+
+/**
+ * The build names its scripts, styles and pictures under assets/ by their content, so a name never
+ * changes content: cached for a year. Everything else (index.html names the current ones) is checked
+ * on every load.
+ */
+const appCaching = (pathInBuild: string): string =>
+  /^assets[\\/]/.test(pathInBuild) ? 'public, max-age=31536000, immutable' : 'no-cache';
 
 /** Tarvelo's routes: the API under /api/, the chat under /chat/, /healthz, the pictures under /uploads/ and the app. */
 export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
@@ -84,23 +98,28 @@ export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
   await registerChat(app, db, bus, clock, options.chat ?? chatDefaults, settings.sessionIdleMs);
 
   await app.register(async (api) => {
-    // Answers are JSON text that shrinks several times over: a shop's whole goods list above all.
-    // gzip, which every client takes, at its quick levels: brotli's slower start costs more than it saves here.
-    await api.register(compress, { encodings: ['gzip', 'deflate'], threshold: 1024, zlibOptions: { level: 4 } });
     await api.register(formbody);
     await api.register(multipart);
     installApiErrors(api);
+    installAnswerJson(api);
+    installAnswerCompression(api);
     const images = await loadImageIndex(db);
+    // This process's own listeners (the kept lists) hear its changes at once; the bus takes them to the others.
+    const local = options.changes ?? inProcessChanges();
+    const changes = await sharedChanges(bus, local);
+    const unfollow = followOtherWriters(db, local, (error) => api.log.error({ err: error }, 'looking for other writers failed'));
+    api.addHook('onClose', async () => unfollow());
     // A goods changed in another process: this one's copies read it anew (and tell nobody further).
     await bus.subscribe(GOODS_CHANGED, (merchId, own) => {
       if (own) return;
-      goodsChanged(db, clock(), { images, uploadsDir }, Number(merchId))
+      goodsChanged(db, clock(), { images, uploadsDir, changes: local }, Number(merchId))
         .catch((error: unknown) => app.log.error({ err: error, merchId }, 'the photo index could not read a goods anew'));
     });
     const deps = {
       db, uploadsDir, providers, clock, settings, images,
-      goodsFollowers: { images, uploadsDir, others: (merchId: number) => bus.publish(GOODS_CHANGED, String(merchId)) },
+      goodsFollowers: { images, uploadsDir, changes, others: (merchId: number) => bus.publish(GOODS_CHANGED, String(merchId)) },
       orderPayMinutes: options.orderPayMinutes ?? DEFAULT_PAY_MINUTES, service: options.service ?? DEMO_SERVICE,
+      changes, lists: new ListCache(changes),
     };
     const ops = createOps(api, deps);
     for (const module of options.modules ?? defaultModules) module(ops, deps);
@@ -140,11 +159,12 @@ export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
         if (!provider) return { kind: 'refused', reason: '支付方式暂未开通', final: false };
         return settleNotification(db, clock(), provider, notification);
       },
+      reportPayout: (withdrawNo, outcome) => settlePayout(db, clock(), withdrawNo, outcome),
     });
   }
 
-  // Unpaid orders close on time even when nobody asks about them, and granted refunds that a
-  // provider did not accept yet are sent again.
+  // Unpaid orders close on time even when nobody asks about them, and granted refunds and
+  // withdrawals' payouts that a provider did not answer yet are sent again.
   // One process of several does it each time (the rules would keep a second run harmless anyway).
   let sweeping: Promise<void> = Promise.resolve();
   const sweep = () => {
@@ -153,8 +173,17 @@ export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
       await Promise.all([
         closeUnpaidOrders(db, clock()).catch((error: unknown) => app.log.error({ err: error }, 'closing unpaid orders failed')),
         resendRefunds().catch((error: unknown) => app.log.error({ err: error }, 'sending refunds failed')),
+        resendPayouts().catch((error: unknown) => app.log.error({ err: error }, 'sending payouts failed')),
       ]);
     }).catch((error: unknown) => app.log.error({ err: error }, 'the sweep could not be claimed'));
+  };
+  const resendPayouts = async () => {
+    const payouts = providers.payouts;
+    if (!payouts) return;
+    // Not those a request is sending right now; a repeat would be the same transfer anyway.
+    for (const id of await unsentPayouts(db, clock(), CLOSE_SWEEP_MS)) {
+      await sendPayout(db, clock(), payouts, id).catch((error: unknown) => app.log.warn({ err: error, withdrawalId: id }, 'payout not answered yet'));
+    }
   };
   const resendRefunds = async () => {
     for (const id of await pendingRefunds(db)) {
@@ -177,7 +206,13 @@ export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
 
   const appDist = options.appDist ?? defaultAppDist;
   if (appDist !== false && existsSync(appDist)) {
-    await app.register(fastifyStatic, { root: appDist, prefix: '/', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: appDist, prefix: '/', wildcard: true,
+      // The build writes a brotli and a gzip copy beside each file that shrinks.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header('cache-control', appCaching(relative(appDist, path))),
+    });
     // The app's routes are its own: a reload or a shared link of any screen gets the app.
     app.get('/pages/*', (_request, reply) => reply.sendFile('index.html', appDist));
   } else if (appDist !== false) {

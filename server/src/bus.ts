@@ -4,6 +4,9 @@ import { Redis } from 'ioredis';
 /** The channel of goods that changed, by goods id: each process brings its copies (the photo index) up to date. */
 export const GOODS_CHANGED = 'goods-changed';
 
+/** The channel of what the catalogue's kept lists show that changed, as topics separated by commas. */
+export const CATALOGUE_CHANGED = 'catalogue-changed';
+
 /** Gets a message of a channel; `own` when this process published it. */
 export type BusHandler = (message: string, own: boolean) => void;
 

@@ -6,6 +6,7 @@ import type { WechatPayKeys } from './providers/wxpay.ts';
 
 const HOUR_MS = 60 * 60_000;
 const DAY_MS = 24 * HOUR_MS;
+const FEN_PER_YUAN = 100;
 
 /** What the app's rules and answers are tuned by; each has a `TARVELO_...` setting in the README. */
 export interface Settings {
@@ -33,6 +34,9 @@ export interface Settings {
   shopEnterCode: string;
   /** Shop applications and new goods are approved as they arrive, without the admin command. */
   autoApprove: boolean;
+  /** The most one user may withdraw per Beijing day, and the most one top-up may be, fen. */
+  withdrawDailyLimitFen: number;
+  topUpMaxFen: number;
 }
 
 export const defaultSettings: Settings = {
@@ -47,6 +51,8 @@ export const defaultSettings: Settings = {
   smsPerHour: 500,
   shopEnterCode: '',
   autoApprove: false,
+  withdrawDailyLimitFen: 5000_00,
+  topUpMaxFen: 10_000_00,
 };
 import type { ServiceContact } from '@tarvelo/contract';
 import { chatDefaults, type ChatSettings } from './http/chat-socket.ts';
@@ -201,6 +207,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, sandbox = fal
     smsPerHour: positive(env, 'TARVELO_SMS_PER_HOUR', d.smsPerHour),
     shopEnterCode: shopEnterCodeOf(env.TARVELO_SHOP_ENTER_CODE),
     autoApprove: switchSetting(env, 'TARVELO_AUTO_APPROVE', sandbox),
+    withdrawDailyLimitFen: positive(env, 'TARVELO_WITHDRAW_DAILY_LIMIT_YUAN', d.withdrawDailyLimitFen, FEN_PER_YUAN),
+    topUpMaxFen: positive(env, 'TARVELO_TOP_UP_MAX_YUAN', d.topUpMaxFen, FEN_PER_YUAN),
   };
 }
 

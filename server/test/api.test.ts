@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { Code } from '@tarvelo/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/domain/sessions.ts';
@@ -154,6 +155,31 @@ describe('the server around the API', () => {
     expect(asset.status).toBe(200);
     expect(asset.headers.get('content-type')).toContain('javascript');
     expect((await t.fetch('/nothing/here')).status).toBe(404);
+  });
+
+  it('sends the build\'s compressed copies as each browser accepts them, caching content-named files for a year and the page never', async () => {
+    const script = 'console.log("a first screen");'.repeat(100);
+    await writeFile(join(dist, 'assets', 'index-Ab12Cd34.js'), script);
+    await writeFile(join(dist, 'assets', 'index-Ab12Cd34.js.br'), brotliCompressSync(script));
+    await writeFile(join(dist, 'assets', 'index-Ab12Cd34.js.gz'), gzipSync(script));
+    const get = (url: string, encoding?: string) =>
+      t.app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} });
+    const cases = [
+      { encoding: 'gzip, deflate, br', sent: 'br', decode: (b: Buffer) => brotliDecompressSync(b) },
+      { encoding: 'gzip', sent: 'gzip', decode: (b: Buffer) => gunzipSync(b) },
+      { encoding: undefined, sent: undefined, decode: (b: Buffer) => b },
+    ];
+    for (const c of cases) {
+      const response = await get('/assets/index-Ab12Cd34.js', c.encoding);
+      expect(response.headers['content-encoding'], c.encoding).toBe(c.sent);
+      expect(c.decode(response.rawPayload).toString(), c.encoding).toBe(script);
+      expect(response.headers['content-type'], c.encoding).toContain('javascript');
+      expect(response.headers['cache-control'], c.encoding).toBe('public, max-age=31536000, immutable');
+      expect(response.headers.vary, c.encoding).toContain('accept-encoding');
+    }
+    for (const page of ['/', '/index.html', '/pages/yonghu/shouye/shangjiaxiangqing/shangjiaxiangqing?id=3']) {
+      expect((await get(page, 'gzip, br')).headers['cache-control'], page).toBe('no-cache');
+    }
   });
 
   it('does not serve the data folder outside uploads', async () => {

@@ -16,7 +16,7 @@ const counters = async (shopId: number) =>
   t.db.selectFrom('shops').select(['collect_number', 'follow_number']).where('id', '=', shopId).executeTakeFirstOrThrow();
 const rows = async (table: 'shop_follows' | 'goods_favourites') =>
   Number((await t.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-const marks = (list: Merchandise[] | undefined) => Object.fromEntries((list ?? []).map((m) => [m.id, m.status]));
+const marks = (list: Pick<Merchandise, 'id' | 'status'>[] | undefined) => Object.fromEntries((list ?? []).map((m) => [m.id, m.status]));
 
 describe('jewelry/followShop', () => {
   it('follows and unfollows with one call, and the storefront and counter follow', async () => {

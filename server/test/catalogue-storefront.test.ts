@@ -12,7 +12,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const ids = (list: Merchandise[] | undefined) => (list ?? []).map((m) => m.id);
+const ids = (list: Pick<Merchandise, 'id'>[] | undefined) => (list ?? []).map((m) => m.id);
 const views = async (shopId: number) =>
   (await t.db.selectFrom('shops').select('views_number').where('id', '=', shopId).executeTakeFirstOrThrow()).views_number;
 
@@ -37,7 +37,7 @@ describe('jewelry/showJewelryDetails', () => {
     }
   });
 
-  it('gives the shop with its counters and goods count, and each goods with its labels in order', async () => {
+  it('gives the shop with its counters and goods count, and each goods as its row shows it, with its labels in order', async () => {
     const answer = await t.post('jewelry/showJewelryDetails', { id: f.shops.gold, merchName: '足金戒指' });
     const body = answer.body!;
     expect(body.jewelryShop).toMatchObject({
@@ -45,10 +45,10 @@ describe('jewelry/showJewelryDetails', () => {
     });
     expect(body.jewelryShop.headUrl).toBe(`${t.origin}/uploads/h-${f.keeper}.jpg`);
     const ring = body.merchList.find((m) => m.id === f.items.ring)!;
-    expect(ring).toMatchObject({
-      money: 1234.56, status: 10, sortName: '戒指', sortId: f.sorts.rings,
-      imageUrl: `${t.origin}/uploads/g${f.items.ring}-a.jpg`, detailsUrl: `${t.origin}/uploads/g${f.items.ring}-d.jpg`,
-      createTime: '2025-01-01 08:01:00',
+    // A shop's whole range comes at once: only what a row shows and the id its taps send.
+    expect(ring).toEqual({
+      id: f.items.ring, remark: '足金戒指的描述', money: 1234.56, status: 10,
+      imageUrl: `${t.origin}/uploads/g${f.items.ring}-a.jpg`, propertyList: expect.any(Array),
     });
     expect(ring.propertyList?.map((p) => p.tag)).toEqual(['足金', '约3.2g', '古法']);
     expect(body.propertyList.map((p) => p.tag)).toEqual(['足金', '约3.2g', '古法']);
@@ -82,6 +82,7 @@ describe('jewelry/showJewelryDetails', () => {
     try {
       for (const [fen, shown] of deposits) {
         await t.db.updateTable('shops').set({ security_status: 20, security_amount_fen: fen }).where('id', '=', f.shops.silver).execute();
+        t.changes.changed('shops');
         for (const [where, read] of reads) expect(await read(), `${where}, ${fen} fen`).toBe(shown);
       }
     } finally {

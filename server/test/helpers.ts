@@ -8,6 +8,7 @@ import pg from 'pg';
 import { expect } from 'vitest';
 import { buildApp, uploadsDirOf } from '../src/app.ts';
 import { redisBus } from '../src/bus.ts';
+import { inProcessChanges, type CatalogueChanges } from '../src/domain/catalogue-cache.ts';
 import { defaultSettings, type Settings } from '../src/config.ts';
 import { migrate, openPostgres, openSqlite, type Db } from '../src/db/connect.ts';
 import { seedIfEmpty } from '../src/seed/index.ts';
@@ -140,6 +141,8 @@ export interface TestApp {
   clock: Clock;
   /** Moves the server's clock on. */
   advance(ms: number): void;
+  /** Where a write says what it changed in the catalogue's lists: a test writing rows itself says it here. */
+  changes: CatalogueChanges;
   /** An operation over HTTP, form-encoded by the wire's own rule. */
   post<P extends OperationPath>(path: P, fields?: Fields, token?: string): Promise<Answer<P>>;
   /** Any request to the server, for paths and bodies outside the catalogue. */
@@ -181,8 +184,9 @@ export async function startApp(options: TestAppOptions = {}): Promise<TestApp> {
   if (options.seed) await seedIfEmpty(db, { uploadsDir, pictures: false, sandbox: (options.sandbox ?? false) && (options.sandboxSeed ?? false) });
   if (options.before) await options.before(db, uploadsDir);
   const settings: Settings = { ...defaultSettings, smsPerHourPerAddress: 10_000, smsPerHour: 10_000, ...options.settings };
+  const changes = inProcessChanges();
   const app = await buildApp({
-    db, dataDir, uploadsDir, clock, settings, providers, ...(bus ? { bus } : {}), appDist: options.appDist ?? false, logger: options.logger ?? false, chat: { ...chatDefaults, ...options.chat },
+    db, dataDir, uploadsDir, clock, settings, providers, changes, ...(bus ? { bus } : {}), appDist: options.appDist ?? false, logger: options.logger ?? false, chat: { ...chatDefaults, ...options.chat },
     ...(options.modules ? { modules: options.modules } : {}),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -216,7 +220,7 @@ export async function startApp(options: TestAppOptions = {}): Promise<TestApp> {
   };
 
   return {
-    app, db, dataDir, databaseUrl, uploadsDir, origin, clock, printed, post, tokenFor, lastCode, codeFor,
+    app, db, dataDir, databaseUrl, uploadsDir, origin, clock, printed, changes, post, tokenFor, lastCode, codeFor,
     fetch: request,
     advance: (ms) => { now += ms; },
     async createUser(phone) {

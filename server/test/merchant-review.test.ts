@@ -20,7 +20,7 @@ async function adminCli(t: TestApp, ...args: string[]): Promise<string> {
 
 function admin(t: TestApp, ...argv: string[]) {
   const printed: string[] = [];
-  const status = runAdmin({ db: t.db, now: t.clock(), followers: { images: new ImageIndex(), uploadsDir: t.uploadsDir }, print: (l) => printed.push(l) }, argv);
+  const status = runAdmin({ db: t.db, now: t.clock(), followers: { images: new ImageIndex(), uploadsDir: t.uploadsDir, changes: t.changes }, print: (l) => printed.push(l) }, argv);
   return status.then((code) => ({ code, printed: printed.join('\n') }));
 }
 

@@ -64,7 +64,7 @@ describe('every merchant operation acts on the caller\'s own shop only', () => {
   });
 
   it('compresses the goods list for a client that takes gzip', async () => {
-    await t.db.insertInto('merchandise').values(Array.from({ length: 50 }, (_, i) => ({
+    await t.db.insertInto('merchandise').values(Array.from({ length: 300 }, (_, i) => ({
       shop_id: f.ownerShop, jewelry_name: `g${i}`, remark: `足金戒指 第${i}款`, money_fen: 100, stock: 1, sort_id: null, created_at: '2025-01-01T00:00:00Z',
     }))).execute();
     const response = await t.fetch('/api/jewelry/JewelryMerchManage', {

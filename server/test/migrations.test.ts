@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { DEFAULT_MIGRATION_TABLE, Migrator, sql, type Migration } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { openSqlite } from '../src/db/connect.ts';
+import { migrationProvider } from '../src/db/migrations/index.ts';
 import * as usersShopsGoods from '../src/db/migrations/0001_users_shops_goods.ts';
 import * as smsCodesWechatLegalTexts from '../src/db/migrations/0002_sms_codes_wechat_legal_texts.ts';
 import * as orders from '../src/db/migrations/0003_orders.ts';
@@ -36,14 +37,7 @@ describe('a data folder made before the migrations were renamed', () => {
     const t = await startApp({ dataDir: await folderFromBeforeTheRenames() });
     try {
       const records = await sql<{ name: string }>`select name from ${sql.table(DEFAULT_MIGRATION_TABLE)} order by name`.execute(t.db);
-      expect(records.rows.map((r) => r.name)).toEqual([
-        '0001_users_shops_goods', '0002_sms_codes_wechat_legal_texts', '0003_orders',
-        '0004_follows_favourites_cart_conversations', '0005_drop_users_is_merchant', '0006_addresses_payments_ledger',
-        '0007_uploads_wechat_tickets_session_last_use',
-        '0008_order_transitions_balances_refunds',
-        '0009_chat_messages_feedback',
-        '0010_shop_applications_goods_deletion',
-      ]);
+      expect(records.rows.map((r) => r.name)).toEqual(Object.keys(await migrationProvider.getMigrations()).sort());
       const [keeper, buyer] = await t.db.selectFrom('users').select(['id', 'user_name']).orderBy('id').execute();
       expect([keeper?.user_name, buyer?.user_name]).toEqual(['老店主', '老买家']);
       const profile = async (id = 0) => (await t.post('user/getUser', {}, await t.tokenFor(id))).body;

@@ -181,6 +181,15 @@ describe('the order change', () => {
 });
 
 describe('paying a pending order with WeChat Pay', () => {
+  it('the sandbox sheet shows what the prepay id was issued for: the payee\'s description and the amount', async () => {
+    const order = await placeOrder(t, f, 2, 1500);
+    const result = (await t.post('jewelry/payByOrder', { orderId: order.orderNo }, order.buyer.token)).body!.result;
+    const { amount_fen: amountFen } = await t.db.selectFrom('orders').select('amount_fen').where('id', '=', order.id).executeTakeFirstOrThrow();
+    const shown = await t.fetch(`/sandbox/wxpay/prepay?id=${result.packageVal.replace(/^prepay_id=/, '')}`);
+    expect(await shown.json()).toEqual({ description: expect.stringMatching(/^Tarvelo珠宝批发-/), amount: (amountFen / 100).toFixed(2) });
+    expect((await t.fetch('/sandbox/wxpay/prepay?id=wxunknown')).status).toBe(404);
+  });
+
   it('gives the five signed values, and the sandbox sheet\'s confirmation credits once, however often it comes', async () => {
     const order = await placeOrder(t, f, 2, 1500);
     const answer = await t.post('jewelry/payByOrder', { orderId: order.orderNo }, order.buyer.token);

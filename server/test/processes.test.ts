@@ -114,6 +114,19 @@ describe.skipIf(!testDatabaseUrl || !redisUrl)('two server processes on one Post
     await until('the other index dropping the picture', () => !found(bDeps.deps()));
   });
 
+  it('drops the kept catalogue lists of the other process when one process announces a change', async () => {
+    const bannerUrls = async (t: TestApp) => ((await t.post('sys/bannerList')).data ?? []).map((banner) => banner.bannerImageUrl);
+    const keeper = await a.createUser();
+    const shopId = (await a.db.insertInto('shops').values({ keeper_id: keeper.id, shop_name: '珠宝阁', shop_type: 'GOLD', created_at: '2025-01-01T00:00:00.000Z' })
+      .returning('id').executeTakeFirstOrThrow()).id;
+    const before = await bannerUrls(b);
+    await a.db.insertInto('banners').values({ banner_image_url: '/uploads/shared-banner.jpg', other_id: shopId, position: 0 }).execute();
+    // Kept in the other process until the write says what it changed.
+    expect(await bannerUrls(b)).toEqual(before);
+    aDeps.deps().changes.changed('banners');
+    await until('the other process showing the new banner', async () => (await bannerUrls(b)).includes(`${b.origin}/uploads/shared-banner.jpg`));
+  });
+
   it('lets one process of both do the periodic work of a period', async () => {
     const buses = await Promise.all([1, 2, 3].map(() => redisBus(redisUrl!, (error) => console.error(error))));
     try {

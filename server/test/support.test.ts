@@ -12,7 +12,7 @@ describe('customer service and feedback', () => {
 
   const run = async (argv: string[]) => {
     const lines: string[] = [];
-    const status = await runAdmin({ db: t.db, now: t.clock(), followers: { images: new ImageIndex(), uploadsDir: t.uploadsDir }, print: (line) => lines.push(line) }, argv);
+    const status = await runAdmin({ db: t.db, now: t.clock(), followers: { images: new ImageIndex(), uploadsDir: t.uploadsDir, changes: t.changes }, print: (line) => lines.push(line) }, argv);
     return { status, lines };
   };
   const admin = async (...argv: string[]) => {

@@ -61,6 +61,11 @@ export const views: Partial<Record<RouteName, ViewLoader>> = {
   merchantOrders: () => import('../screens/merchant/MerchantOrders.vue'),
   shipping: () => import('../screens/merchant/Shipping.vue'),
   membership: () => import('../screens/merchant/Membership.vue'),
+  wallet: () => import('../screens/wallet/Wallet.vue'),
+  withdrawals: () => import('../screens/wallet/Withdrawals.vue'),
+  withdraw: () => import('../screens/wallet/Withdraw.vue'),
+  topUp: () => import('../screens/wallet/TopUp.vue'),
+  paymentCode: () => import('../screens/wallet/PaymentCode.vue'),
 };
 
 const nameByPath = new Map(Object.entries(routes).map(([name, route]) => [route.path, name as RouteName]));

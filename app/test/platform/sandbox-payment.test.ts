@@ -144,18 +144,39 @@ describe('sandbox payment sheet', () => {
 describe('sandbox payment sheet: WeChat Pay', () => {
   const REQUEST = { timeStamp: '1717200000', nonceStr: 'n0nce', package: 'prepay_id=wx2025', signType: 'RSA', paySign: 'c2lnbg==' };
 
-  function wechatSheet(answer = '{"code":200,"msg":"支付成功"}') {
+  /** The sheet against a sandbox whose confirmation answers `answer` and whose prepay lookup answers `shown`. */
+  function wechatSheet(answer = '{"code":200,"msg":"支付成功"}', shown = { status: 404, text: '{}' }) {
+    // The confirmations, and apart from them the sheet's lookups of what a prepay id was issued for.
     const requests: HttpRequest[] = [];
+    const lookups: HttpRequest[] = [];
     const http: Http = {
       request: async (request) => {
+        if (request.method === 'GET') {
+          lookups.push(request);
+          return shown;
+        }
         requests.push(request);
         return { status: 200, text: answer };
       },
       upload: async () => ({ status: 200, text: '' }),
       download: async () => new Blob(),
     };
-    return { payment: createSandboxPaymentSheet(http, 'http://127.0.0.1:8080'), requests };
+    return { payment: createSandboxPaymentSheet(http, 'http://127.0.0.1:8080'), requests, lookups };
   }
+
+  it('fills in the payee and the amount the prepay id was issued for; without them it shows the prepay id alone', async () => {
+    const { payment, lookups } = wechatSheet(undefined, { status: 200, text: '{"description":"Tarvelo珠宝批发-订单","amount":"336.00"}' });
+    void payment.pay('wxpay', REQUEST);
+    await flush();
+    expect(lookups.map((r) => r.url)).toEqual(['http://127.0.0.1:8080/sandbox/wxpay/prepay?id=wx2025']);
+    expect(payment.sheet.state.summary).toEqual({ payee: 'Tarvelo珠宝批发-订单', amount: '336.00', orders: [], reference: 'wx2025' });
+    payment.sheet.cancel();
+
+    const unknown = wechatSheet();
+    void unknown.payment.pay('wxpay', REQUEST);
+    await flush();
+    expect(unknown.payment.sheet.state.summary).toEqual({ payee: '微信支付', amount: '', orders: [], reference: 'wx2025' });
+  });
 
   it('shows WeChat Pay with the prepay id and confirms with the values under the names the backend signed', async () => {
     const { payment, requests } = wechatSheet();

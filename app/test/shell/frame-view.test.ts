@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import FrameView from '../../src/shell/Frame.vue';
 import { createFrame, type Frame } from '../../src/shell/frame.ts';
 import { LOGIN, ME, MESSAGES } from '../../src/shell/registry.ts';
-import { deferred, envelope, fakeServices, type FakeAnswer } from '../fakes.ts';
+import { deferred, envelope, fakeServices, type FakeBackend } from '../fakes.ts';
 
 // Vant's style entries import .css from node_modules, which Node cannot load; looks are not under test.
 vi.mock('vant/es/nav-bar/style', () => ({}));
@@ -22,7 +22,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function mountFrame(frame: Frame, backend: () => FakeAnswer = () => envelope()) {
+function mountFrame(frame: Frame, backend: FakeBackend = () => envelope()) {
   const fakes = fakeServices(backend);
   fakes.services.nav = frame;
   host = mount(FrameView, {
@@ -134,7 +134,8 @@ describe('a closed screen navigates no more', () => {
     const frame = createFrame(MESSAGES);
     frame.push(WALLET);
     frame.push(COMPLAINT);
-    const fakes = mountFrame(frame, () => answers[sent++]!.promise);
+    // The wallet beneath loads its account when shown again; only the complaints wait for their answers.
+    const fakes = mountFrame(frame, (path) => (path === 'jewelry/jewelrySuggest' ? answers[sent++]!.promise : envelope()));
     await vi.waitFor(() => expect(host!.find('form.complaint').exists()).toBe(true));
     await host!.find('form.complaint').trigger('submit');
     await host!.find('form.complaint').trigger('submit');

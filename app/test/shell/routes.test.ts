@@ -45,6 +45,11 @@ import { createCategoryChooserScreen, createCategoryEditorScreen } from '../../s
 import { createMerchantOrdersScreen } from '../../src/screens/merchant/merchant-orders.ts';
 import { createShippingScreen } from '../../src/screens/merchant/shipping.ts';
 import { createMembershipScreen } from '../../src/screens/merchant/membership.ts';
+import { createWalletScreen } from '../../src/screens/wallet/wallet.ts';
+import { createWithdrawalsScreen } from '../../src/screens/wallet/withdrawals.ts';
+import { createWithdrawScreen } from '../../src/screens/wallet/withdraw.ts';
+import { createTopUpScreen } from '../../src/screens/wallet/top-up.ts';
+import { createPaymentCodeScreen } from '../../src/screens/wallet/payment-code.ts';
 import { envelope, fakeServices, flush } from '../fakes.ts';
 
 /** The behaviour of every built screen, by the registry name of its route. */
@@ -63,6 +68,8 @@ const factories: Record<string, ScreenFactory<ScreenBehaviour>> = {
   shopCard: createShopCardScreen, goodsManagement: createGoodsManagementScreen, publishGoods: createPublishGoodsScreen,
   editGoods: createEditGoodsScreen, addCategory: createCategoryEditorScreen, categories: createCategoryChooserScreen,
   merchantOrders: createMerchantOrdersScreen, shipping: createShippingScreen, membership: createMembershipScreen,
+  wallet: createWalletScreen, withdrawals: createWithdrawalsScreen, withdraw: createWithdrawScreen, topUp: createTopUpScreen,
+  paymentCode: createPaymentCodeScreen,
 };
 
 /** Creates the screen, shows it and taps each of its actions once; gives the query names it read. */

@@ -4,9 +4,10 @@ import { feedbackCommands } from './feedback.ts';
 import { goodsCommands } from './goods.ts';
 import { membershipCommands } from './membership.ts';
 import { shopCommands } from './shops.ts';
+import { withdrawalCommands } from './withdrawals.ts';
 
 /** Every command group of `npm run admin`; a new group is one file here and one line below. */
-export const commandGroups: CommandGroup[] = [shopCommands, goodsCommands, membershipCommands, feedbackCommands];
+export const commandGroups: CommandGroup[] = [shopCommands, goodsCommands, membershipCommands, feedbackCommands, withdrawalCommands];
 
 export function helpText(groups: readonly CommandGroup[] = commandGroups): string {
   const lines = ['Usage: npm run admin -- <group> <command> [arguments]', ''];

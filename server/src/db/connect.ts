@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { DEFAULT_MIGRATION_TABLE, Kysely, Migrator, PostgresDialect, SqliteDialect, type Logger } from 'kysely';
+import { DEFAULT_MIGRATION_TABLE, Kysely, Migrator, PostgresDialect, SqliteDialect, type Logger, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { isPostgres, postgresTypes, schemaOf } from './dialect.ts';
 import { formerNames, migrationProvider } from './migrations/index.ts';
@@ -13,6 +13,35 @@ export type Db = Kysely<Database>;
 export type DatabaseSetting =
   | { kind: 'sqlite'; file: string }
   | { kind: 'postgres'; url: string; poolSize: number };
+
+/** Distinct statements kept prepared; the catalogue's queries are a few dozen texts. */
+const PREPARED_STATEMENTS = 500;
+
+/**
+ * The connection as Kysely sees it, with each statement prepared once per SQL text and reused:
+ * preparing costs more than running most of the catalogue's queries. A statement still iterating (a
+ * stream) is busy, so that use gets a fresh one. The least recently used text leaves when full.
+ */
+function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
+  const prepared = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() { return sqlite.inTransaction; },
+    prepare(text) {
+      const kept = prepared.get(text);
+      if (kept && !kept.busy) {
+        prepared.delete(text);
+        prepared.set(text, kept);
+        return kept;
+      }
+      const statement = sqlite.prepare(text);
+      if (kept) return statement;
+      prepared.set(text, statement);
+      if (prepared.size > PREPARED_STATEMENTS) prepared.delete(prepared.keys().next().value as string);
+      return statement;
+    },
+  };
+}
 
 /**
  * Opens (creating when missing) the SQLite file: WAL so readers never wait for a writer, durable
@@ -27,7 +56,7 @@ export function openSqlite(file: string, log?: Logger): Db {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), ...(log ? { log } : {}) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }), ...(log ? { log } : {}) });
 }
 
 export interface PostgresOptions {

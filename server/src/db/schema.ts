@@ -319,6 +319,21 @@ export interface FeedbackTable {
   created_at: string;
 }
 
+/**
+ * The one- and two-character grams of each goods name (lower-cased ASCII), kept by triggers on every
+ * write of the name: the name search reads the goods of its rarest gram.
+ */
+export interface GoodsNameGramsTable {
+  gram: string;
+  merch_id: number;
+}
+
+/** The same for the shop names. */
+export interface ShopNameGramsTable {
+  gram: string;
+  shop_id: number;
+}
+
 /** The perceptual hash of a stored picture, by its path ("/uploads/..."). */
 export interface PictureHashesTable {
   image_url: string;
@@ -363,6 +378,44 @@ export interface PaymentsTable {
   pay_before: string;
   paid_at: ColumnType<string | null, string | null | undefined>;
   cancelled_at: ColumnType<string | null, string | null | undefined>;
+  /** What the money is for: the orders of `payment_orders`, or the payer's own wallet. */
+  purpose: ColumnType<PaymentPurpose, PaymentPurpose | undefined>;
+}
+
+export type PaymentPurpose = 'checkout' | 'top_up';
+
+/**
+ * `pending`: debited from the wallet, the payout not yet accepted by the provider; `sent`: accepted,
+ * its outcome not reported yet; `paid`; `failed`: the provider did not pay, the amount is back.
+ */
+export type WithdrawalStatus = 'pending' | 'sent' | 'paid' | 'failed';
+
+/** A withdrawal from a wallet and its payout through the provider. */
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  /** Our number of the payout: the provider takes a repeat of it as the same transfer. */
+  withdraw_no: string;
+  user_id: number;
+  amount_fen: number;
+  /** `WithdrawType` of the contract. */
+  withdraw_type: number;
+  /** The payout provider's name ("wechat"). */
+  provider: string;
+  status: WithdrawalStatus;
+  /** The provider's own reference of the transfer, once it gave one. */
+  provider_ref: ColumnType<string | null, string | null | undefined>;
+  fail_reason: ColumnType<string, string | undefined>;
+  /** The Beijing date it counts against in the daily limit. */
+  day: string;
+  created_at: string;
+  settled_at: ColumnType<string | null, string | null | undefined>;
+}
+
+/** A user's withdrawn total on one Beijing date, kept within the daily limit by a conditional update. */
+export interface WithdrawDaysTable {
+  user_id: number;
+  day: string;
+  total_fen: ColumnType<number, number | undefined>;
 }
 
 /** Which orders a payment covers. */
@@ -438,6 +491,10 @@ export interface Database {
   balances: BalancesTable;
   refunds: RefundsTable;
   shop_applications: ShopApplicationsTable;
+  goods_name_grams: GoodsNameGramsTable;
+  shop_name_grams: ShopNameGramsTable;
+  withdrawals: WithdrawalsTable;
+  withdraw_days: WithdrawDaysTable;
 }
 
 /** Coded values are stored as integers, whether the wire carries them as numbers or as text. */

@@ -260,6 +260,17 @@ export async function changeProfile(db: Db, userId: number, userName: string, im
 }
 
 /**
+ * Stores the picture of the user's payment code: only a picture this user uploaded here, since others
+ * pay by what it shows. False when the path is none of theirs.
+ */
+export async function changeMoneyCode(db: Db, userId: number, imagePath: string): Promise<boolean> {
+  const changed = await db.updateTable('users').set({ money_code: imagePath }).where('id', '=', userId)
+    .where((eb) => eb.exists(eb.selectFrom('uploads').select('path').where('path', '=', imagePath).where('user_id', '=', userId)))
+    .executeTakeFirst();
+  return changed.numUpdatedRows === 1n;
+}
+
+/**
  * Deletes the account: it can no longer sign in (its sessions end, its WeChat is unbound, its phone
  * is freed for a new registration), others no longer see its name and pictures, and its shop leaves
  * the catalogue. The row stays, so orders keep their buyer and shop.

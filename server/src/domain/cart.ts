@@ -3,7 +3,7 @@ import type { Db } from '../db/connect.ts';
 import { stored } from '../db/schema.ts';
 import { isoAt } from './clock.ts';
 import { AppError, badInput } from './errors.ts';
-import { goodsQuery, nameContains, yuan } from './listing.ts';
+import { firstPictures, goodsQuery, nameContains, yuan } from './listing.ts';
 import type { PictureUrl } from './pictures.ts';
 import { goodsNotFound } from './storefront.ts';
 
@@ -57,13 +57,14 @@ export async function cartLines(db: Db, userId: number, name: string, url: Pictu
     .where('cart_lines.user_id', '=', userId);
   if (name !== '') query = query.where(nameContains('merchandise.jewelry_name', name));
   const rows = await query.orderBy('cart_lines.id', 'desc').execute();
+  const pictures = await firstPictures(db, rows.map((r) => r.id), ['banner']);
   const cartList = rows.map((row): CartLine => ({
     id: row.line_id,
     merchId: row.id,
     merchName: row.jewelry_name,
     shopName: row.shop_name,
     shopLogo: url(row.head_url),
-    imageUrl: url(row.image_url ?? ''),
+    imageUrl: url(pictures.get(row.id)?.banner ?? ''),
     money: yuan(row.money_fen),
     stock: row.quantity,
   }));

@@ -1,6 +1,8 @@
 import type { Banner, Merchandise, Shop, ShopType } from '@tarvelo/contract';
+import { sql } from 'kysely';
 import type { Db } from '../db/connect.ts';
-import { goodsQuery, nameContains, onSale, toMerchandise, toShop } from './listing.ts';
+import { firstPictures, goodsQuery, nameContains, onSale, toMerchandise, toShop } from './listing.ts';
+import { rarestGram } from './name-index.ts';
 import type { PictureUrl } from './pictures.ts';
 
 export interface CatalogueQuery {
@@ -47,14 +49,21 @@ export async function typesUnder(db: Db, pid: number): Promise<ShopType[]> {
 /** A page of shops by id, so consecutive pages neither repeat nor skip a shop. */
 export async function findShops(db: Db, query: CatalogueQuery, url: PictureUrl): Promise<Shop[]> {
   // A deleted account's shop has left the catalogue.
-  let q = db.selectFrom('shops').selectAll().where('closed_at', 'is', null);
+  let q = db.selectFrom('shops').selectAll('shops').where('closed_at', 'is', null);
   if (query.shopType !== '') q = q.where('shop_type', '=', query.shopType);
-  if (query.name !== '') q = q.where(nameContains('shop_name', query.name));
-  const rows = await q.orderBy('id').limit(query.limit).offset((query.page - 1) * query.limit).execute();
+  let order: 'shops.id' | 'shop_name_grams.shop_id' = 'shops.id';
+  if (query.name !== '') {
+    const gram = await rarestGram(db, 'shop_name_grams', query.name);
+    if (gram === null) return [];
+    q = q.innerJoin('shop_name_grams', 'shop_name_grams.shop_id', 'shops.id')
+      .where('shop_name_grams.gram', '=', gram).where(nameContains('shops.shop_name', query.name));
+    order = 'shop_name_grams.shop_id';
+  }
+  const rows = await q.orderBy(sql.ref(order)).limit(query.limit).offset((query.page - 1) * query.limit).execute();
   return rows.map((r) => toShop(r, url));
 }
 
-/** The home shows neither favourite marks nor labels, so its goods list looks up neither. */
+/** The home shows no labels, so its goods list looks none up. */
 const NO_LABELS = new Map<number, never[]>();
 
 /**
@@ -64,7 +73,16 @@ const NO_LABELS = new Map<number, never[]>();
 export async function findGoods(db: Db, query: CatalogueQuery, url: PictureUrl): Promise<Merchandise[]> {
   let q = goodsQuery(db, null).where(onSale);
   if (query.shopType !== '') q = q.where('shops.shop_type', '=', query.shopType);
-  if (query.name !== '') q = q.where(nameContains('merchandise.jewelry_name', query.name));
-  const rows = await q.orderBy('merchandise.id', 'desc').limit(query.limit).offset((query.page - 1) * query.limit).execute();
-  return rows.map((r) => toMerchandise(r, NO_LABELS, url));
+  let order: 'merchandise.id' | 'goods_name_grams.merch_id' = 'merchandise.id';
+  if (query.name !== '') {
+    const gram = await rarestGram(db, 'goods_name_grams', query.name);
+    if (gram === null) return [];
+    // Walks the goods holding the gram, newest first, until the page is full.
+    q = q.innerJoin('goods_name_grams', 'goods_name_grams.merch_id', 'merchandise.id')
+      .where('goods_name_grams.gram', '=', gram).where(nameContains('merchandise.jewelry_name', query.name));
+    order = 'goods_name_grams.merch_id';
+  }
+  const rows = await q.orderBy(sql.ref(order), 'desc').limit(query.limit).offset((query.page - 1) * query.limit).execute();
+  const pictures = await firstPictures(db, rows.map((r) => r.id));
+  return rows.map((r) => toMerchandise(r, NO_LABELS, pictures, url));
 }

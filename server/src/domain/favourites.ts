@@ -88,8 +88,8 @@ export async function collectGoods(db: Db, now: number, userId: number, merchId:
 
 /** A page of the user's favourites, the latest first; goods taken off the shelf stay until removed. */
 export async function favouriteGoods(db: Db, userId: number, page: number, limit: number, url: PictureUrl): Promise<Merchandise[]> {
+  // The listing's own join of the user's favourites, kept to those it found.
   const rows = await goodsQuery(db, userId)
-    .innerJoin('goods_favourites', 'goods_favourites.merch_id', 'merchandise.id')
     .where('goods_favourites.user_id', '=', userId)
     .where('shops.closed_at', 'is', null)
     .orderBy('goods_favourites.created_at', 'desc').orderBy('merchandise.id', 'desc')

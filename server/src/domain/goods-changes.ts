@@ -1,4 +1,5 @@
 import type { Db } from '../db/connect.ts';
+import type { CatalogueChanges } from './catalogue-cache.ts';
 import type { ImageIndex } from './image-index.ts';
 import { onSale } from './listing.ts';
 import { indexGoodsPictures } from './photo-search.ts';
@@ -6,12 +7,13 @@ import { indexGoodsPictures } from './photo-search.ts';
 /*
  * The one place every change to a goods of the merchant's (new, edited, shelved or unshelved,
  * pinned, filed, approved, deleted) is reported to what keeps copies of goods: the search by photo's
- * index holds exactly the pictures of goods on sale.
+ * index holds exactly the pictures of goods on sale, and the catalogue's kept lists are dropped.
  */
 
 export interface GoodsFollowers {
   images: ImageIndex;
   uploadsDir: string;
+  changes: CatalogueChanges;
   /** Tells the other processes of the marketplace, which bring their own copies up to date in turn. */
   others?: (merchId: number) => void;
 }
@@ -23,5 +25,6 @@ export async function goodsChanged(db: Db, now: number, followers: GoodsFollower
     .where('merchandise.id', '=', merchId).executeTakeFirst();
   if (goods && Number(goods.on_sale)) await indexGoodsPictures(db, now, followers.images, followers.uploadsDir, merchId);
   else followers.images.remove(merchId);
+  followers.changes.changed('goods');
   followers.others?.(merchId);
 }

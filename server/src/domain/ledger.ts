@@ -26,6 +26,8 @@ export const LedgerCause = {
   /** Money paid into a wallet, and paid out of it (reference: the top-up's or withdrawal's number). */
   topUp: 'top_up',
   withdrawal: 'withdrawal',
+  /** A withdrawal whose payout failed, given back to the wallet (reference: the withdrawal's number). */
+  withdrawalReturn: 'withdrawal_return',
 } as const;
 
 export type LedgerAccount = (typeof ledgerAccount)[keyof typeof ledgerAccount];

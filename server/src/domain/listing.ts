@@ -33,27 +33,21 @@ export const onSale = (eb: Eb) => eb.and([
   eb('shops.closed_at', 'is', null),
 ]);
 
-const firstPicture = (eb: Eb, kind: MerchImageKind) =>
-  eb.selectFrom('merch_images').select('image_url')
-    .whereRef('merch_images.merch_id', '=', 'merchandise.id').where('kind', '=', kind)
-    .orderBy('position').limit(1);
-
-/** Goods with their shop, category and first pictures, and whether `viewerId` favourited them. */
+/** Goods with their shop and category, and whether `viewerId` favourited them; pictures and labels come batched after. */
 export function goodsQuery(db: Db, viewerId: number | null) {
   return db.selectFrom('merchandise')
     .innerJoin('shops', 'shops.id', 'merchandise.shop_id')
     .leftJoin('shop_sorts', 'shop_sorts.id', 'merchandise.sort_id')
-    .select((eb) => [
+    // Nobody signed in (no user 0) matches no favourite.
+    .leftJoin('goods_favourites', (join) => join
+      .onRef('goods_favourites.merch_id', '=', 'merchandise.id')
+      .on('goods_favourites.user_id', '=', viewerId ?? 0))
+    .select([
       'merchandise.id', 'merchandise.shop_id', 'merchandise.jewelry_name', 'merchandise.remark',
       'merchandise.money_fen', 'merchandise.stock', 'merchandise.sale_number', 'merchandise.sort_id',
       'merchandise.shelf_status', 'merchandise.review_status', 'merchandise.created_at',
       'shops.shop_name', 'shops.head_url', 'shops.keeper_id', 'shop_sorts.sort_name',
-      firstPicture(eb, 'banner').as('image_url'),
-      firstPicture(eb, 'detail').as('details_url'),
-      // Nobody signed in (no user 0) matches no favourite.
-      eb.exists(eb.selectFrom('goods_favourites').select('goods_favourites.merch_id')
-        .whereRef('goods_favourites.merch_id', '=', 'merchandise.id')
-        .where('goods_favourites.user_id', '=', viewerId ?? 0)).as('favourited'),
+      'goods_favourites.merch_id as favourited',
     ]);
 }
 
@@ -70,18 +64,58 @@ export function localTime(iso: string): string {
 
 const goodsNumber = (id: number): string => String(id).padStart(8, '0');
 
-export function toMerchandise(row: GoodsRow, properties: Map<number, Property[]>, url: PictureUrl): Merchandise {
+/** The first gallery and detail picture of each goods. */
+export interface FirstPictures {
+  banner?: string;
+  detail?: string;
+}
+
+/**
+ * Ids bound as a list of one of a few lengths (the last id repeated, which `in` takes once), so that
+ * lists of any length share a handful of prepared statements.
+ */
+const ID_LIST_SIZES = [1, 4, 16, 64, 256, 1024];
+export function idChunks(ids: readonly number[]): number[][] {
+  const chunks: number[][] = [];
+  const largest = ID_LIST_SIZES[ID_LIST_SIZES.length - 1]!;
+  for (let at = 0; at < ids.length; at += largest) {
+    const chunk = ids.slice(at, at + largest);
+    const size = ID_LIST_SIZES.find((n) => n >= chunk.length) ?? largest;
+    chunks.push([...chunk, ...Array<number>(size - chunk.length).fill(chunk[chunk.length - 1]!)]);
+  }
+  return chunks;
+}
+
+/** The first gallery and detail pictures of the given goods, in one query per thousand goods. */
+export async function firstPictures(db: Db, merchIds: readonly number[], kinds: readonly MerchImageKind[] = ['banner', 'detail']): Promise<Map<number, FirstPictures>> {
+  const byGoods = new Map<number, FirstPictures>();
+  for (const chunk of idChunks(merchIds)) {
+    const rows = await db.selectFrom('merch_images').select(['merch_id', 'kind', 'image_url'])
+      .where('merch_id', 'in', chunk).where('kind', 'in', kinds)
+      .orderBy('merch_id').orderBy('kind').orderBy('position')
+      .execute();
+    for (const row of rows) {
+      const pictures = byGoods.get(row.merch_id) ?? {};
+      pictures[row.kind] ??= row.image_url;
+      byGoods.set(row.merch_id, pictures);
+    }
+  }
+  return byGoods;
+}
+
+export function toMerchandise(row: GoodsRow, properties: Map<number, Property[]>, pictures: Map<number, FirstPictures>, url: PictureUrl): Merchandise {
+  const first = pictures.get(row.id);
   return {
     id: row.id,
     shopId: row.shop_id,
     jewelryName: row.jewelry_name,
     remark: row.remark,
     money: yuan(row.money_fen),
-    imageUrl: url(row.image_url ?? ''),
-    detailsUrl: url(row.details_url ?? ''),
+    imageUrl: url(first?.banner ?? ''),
+    detailsUrl: url(first?.detail ?? ''),
     stock: row.stock,
     saleNumber: row.sale_number,
-    status: Number(row.favourited) ? Favourite.yes : Favourite.no,
+    status: row.favourited === null ? Favourite.no : Favourite.yes,
     sortName: row.sort_name ?? '',
     sortId: row.sort_id,
     shopImage: url(row.head_url),
@@ -95,23 +129,26 @@ export function toMerchandise(row: GoodsRow, properties: Map<number, Property[]>
 /** The labels of the given goods, in their order. */
 export async function propertiesOf(db: Db, merchIds: readonly number[]): Promise<Map<number, Property[]>> {
   const byGoods = new Map<number, Property[]>();
-  if (merchIds.length === 0) return byGoods;
-  const rows = await db.selectFrom('merch_properties')
-    .select(['id', 'merch_id', 'tag'])
-    .where('merch_id', 'in', merchIds)
-    .orderBy('merch_id').orderBy('position').orderBy('id')
-    .execute();
-  for (const row of rows) {
-    const list = byGoods.get(row.merch_id) ?? [];
-    list.push({ id: row.id, tag: row.tag });
-    byGoods.set(row.merch_id, list);
+  for (const chunk of idChunks(merchIds)) {
+    const rows = await db.selectFrom('merch_properties')
+      .select(['id', 'merch_id', 'tag'])
+      .where('merch_id', 'in', chunk)
+      .orderBy('merch_id').orderBy('position').orderBy('id')
+      .execute();
+    for (const row of rows) {
+      const list = byGoods.get(row.merch_id) ?? [];
+      list.push({ id: row.id, tag: row.tag });
+      byGoods.set(row.merch_id, list);
+    }
   }
   return byGoods;
 }
 
+/** The goods with their first pictures and labels. */
 export async function withProperties(db: Db, rows: GoodsRow[], url: PictureUrl): Promise<Merchandise[]> {
-  const properties = await propertiesOf(db, rows.map((r) => r.id));
-  return rows.map((r) => toMerchandise(r, properties, url));
+  const ids = rows.map((r) => r.id);
+  const [properties, pictures] = await Promise.all([propertiesOf(db, ids), firstPictures(db, ids)]);
+  return rows.map((r) => toMerchandise(r, properties, pictures, url));
 }
 
 export function toShop(row: Selectable<ShopsTable>, url: PictureUrl, merchNumber?: number): Shop {

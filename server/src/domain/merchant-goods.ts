@@ -9,7 +9,7 @@ import { stored, type Database, type MerchImageKind } from '../db/schema.ts';
 import { isoAt } from './clock.ts';
 import { AppError, badInput } from './errors.ts';
 import { goodsChanged, type GoodsFollowers } from './goods-changes.ts';
-import { goodsQuery, nameContains, toMerchandise, yuan } from './listing.ts';
+import { firstPictures, goodsQuery, nameContains, toMerchandise, yuan } from './listing.ts';
 import type { PictureUrl } from './pictures.ts';
 import { keeperShop } from './shops.ts';
 import { goodsNotFound } from './storefront.ts';
@@ -221,7 +221,7 @@ export async function goodsForEditing(db: Db, userId: number, merchId: number, u
   const row = await goodsQuery(db, userId).where('merchandise.id', '=', merchId).executeTakeFirstOrThrow();
   const pictures = await db.selectFrom('merch_images').select(['kind', 'image_url'])
     .where('merch_id', '=', merchId).orderBy('kind').orderBy('position').execute();
-  const goods: Merchandise = toMerchandise(row, new Map(), url);
+  const goods: Merchandise = toMerchandise(row, new Map(), await firstPictures(db, [merchId]), url);
   return {
     ...goods,
     type: String(row.shelf_status),

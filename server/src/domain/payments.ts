@@ -9,7 +9,8 @@ import { OrderEvent, tryMove } from './order-life.ts';
 import { closeUnpaidPayment, newNumber } from './orders.ts';
 
 /*
- * A payment moves once: pending -> paid (its orders 20 -> 30, the money held in the ledger), or
+ * A payment moves once: pending -> paid (its orders 20 -> 30, the money held in the ledger; a
+ * top-up's money credited to the payer's wallet), or
  * pending -> cancelled (its orders closed, orders.ts) and, if money still arrives, cancelled ->
  * refund_due (the money recorded as owed back). Each step is a conditional update that acts only
  * if it changed the row, so a confirmation that comes three times, or twice at once, counts once.
@@ -49,7 +50,11 @@ async function markPaid(db: Db, now: number, payment: Payment, notice: VerifiedN
       await trx.updateTable('merchandise').set((eb) => ({ sale_number: eb('sale_number', '+', line.quantity) }))
         .where('id', '=', line.merch_id).execute();
     }
-    await post(trx, now, [{ cause: LedgerCause.payment, ref: payment.pay_no, account: ledgerAccount.held, userId: payment.buyer_id, amountFen: payment.amount_fen }]);
+    // A top-up covers no orders: its money is the payer's own at once.
+    const entry = payment.purpose === 'top_up'
+      ? { cause: LedgerCause.topUp, account: ledgerAccount.wallet }
+      : { cause: LedgerCause.payment, account: ledgerAccount.held };
+    await post(trx, now, [{ ...entry, ref: payment.pay_no, userId: payment.buyer_id, amountFen: payment.amount_fen }]);
     return true;
   });
 }

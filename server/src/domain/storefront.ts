@@ -1,9 +1,11 @@
-import { Code, Following, Review, type Merchandise, type Property, type Shop, type ShopSort } from '@tarvelo/contract';
-import { sql, type Selectable } from 'kysely';
+import { Code, Favourite, Following, Review, Shelf, type Merchandise, type Property, type Shop, type ShopSort, type StorefrontGoods } from '@tarvelo/contract';
+import type { Selectable } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import { stored, type ShopsTable } from '../db/schema.ts';
-import { goodsQuery, nameContains, onSale, toShop, withProperties } from './listing.ts';
+import { firstPictures, goodsQuery, idChunks, nameContains, propertiesOf, toShop, withProperties, yuan } from './listing.ts';
+import { rarestGram } from './name-index.ts';
 import { isoAt } from './clock.ts';
+import type { ListCache } from './catalogue-cache.ts';
 import { AppError } from './errors.ts';
 import { hit, perHour } from './limits.ts';
 import type { PictureUrl } from './pictures.ts';
@@ -39,39 +41,94 @@ export interface StorefrontQuery {
 
 export interface Storefront {
   jewelryShop: Shop;
-  merchList: Merchandise[];
+  merchList: StorefrontGoods[];
   /** The labels of the goods listed, each tag once. */
   propertyList: Property[];
   status: number;
 }
 
-export async function storefront(db: Db, query: StorefrontQuery, url: PictureUrl): Promise<Storefront> {
+/** The shop's goods on sale in the storefront's order, pinned first and newest first; `name` narrowed by the name index. */
+async function storefrontGoods(db: Db, query: StorefrontQuery) {
+  let goods = db.selectFrom('merchandise')
+    .select(['merchandise.id', 'merchandise.remark', 'merchandise.money_fen'])
+    .where('merchandise.shop_id', '=', query.shopId)
+    .where('merchandise.shelf_status', '=', stored(Shelf.on)).where('merchandise.review_status', '=', stored(Review.done))
+    .where('merchandise.deleted_at', 'is', null);
+  if (query.sortId !== null) goods = goods.where('merchandise.sort_id', '=', query.sortId);
+  if (query.name !== '') {
+    const gram = await rarestGram(db, 'goods_name_grams', query.name);
+    if (gram === null) return [];
+    goods = goods.innerJoin('goods_name_grams', 'goods_name_grams.merch_id', 'merchandise.id')
+      .where('goods_name_grams.gram', '=', gram).where(nameContains('merchandise.jewelry_name', query.name));
+  }
+  return goods.orderBy('merchandise.top', 'desc').orderBy('merchandise.id', 'desc')
+    .limit(query.limit).offset((query.page - 1) * query.limit).execute();
+}
+
+/** Which of the goods the viewer favourited. */
+async function favouritedOf(db: Db, viewerId: number | null, merchIds: readonly number[]): Promise<Set<number>> {
+  const favourited = new Set<number>();
+  if (viewerId === null) return favourited;
+  for (const chunk of idChunks(merchIds)) {
+    const rows = await db.selectFrom('goods_favourites').select('merch_id')
+      .where('user_id', '=', viewerId).where('merch_id', 'in', chunk).execute();
+    for (const row of rows) favourited.add(row.merch_id);
+  }
+  return favourited;
+}
+
+interface ShopListing {
+  /** Marked as nobody's favourite. */
+  goods: readonly StorefrontGoods[];
+  tags: Property[];
+  /** The shop's goods on sale, all of them. */
+  count: number;
+}
+
+/** What the storefront lists, the same for every viewer. */
+async function shopListing(db: Db, query: StorefrontQuery, url: PictureUrl): Promise<ShopListing> {
+  const [rows, counted] = await Promise.all([
+    storefrontGoods(db, query),
+    db.selectFrom('merchandise').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('shop_id', '=', query.shopId)
+      .where('shelf_status', '=', stored(Shelf.on)).where('review_status', '=', stored(Review.done)).where('deleted_at', 'is', null)
+      .executeTakeFirstOrThrow(),
+  ]);
+  const ids = rows.map((r) => r.id);
+  const [properties, pictures] = await Promise.all([propertiesOf(db, ids), firstPictures(db, ids, ['banner'])]);
+  const goods = rows.map((r): StorefrontGoods => ({
+    id: r.id,
+    remark: r.remark,
+    money: yuan(r.money_fen),
+    imageUrl: url(pictures.get(r.id)?.banner ?? ''),
+    status: Favourite.no,
+    propertyList: properties.get(r.id) ?? [],
+  }));
+  const tags = new Map<string, Property>();
+  for (const property of goods.flatMap((m) => m.propertyList ?? [])) if (!tags.has(property.tag)) tags.set(property.tag, property);
+  return { goods: kept(goods), tags: [...tags.values()], count: Number(counted.n) };
+}
+
+/**
+ * A shop's storefront: its header and follow state read each time, its goods as everyone sees them
+ * kept until goods change, with the viewer's favourite marks.
+ */
+export async function storefront(db: Db, lists: ListCache, query: StorefrontQuery, url: PictureUrl): Promise<Storefront> {
   if (query.countView) {
     await db.updateTable('shops').set((eb) => ({ views_number: eb('views_number', '+', 1) }))
       .where('id', '=', query.shopId).where('closed_at', 'is', null).execute();
   }
   const shop = await openShop(db, query.shopId);
-
-  let goods = goodsQuery(db, query.viewerId).where('merchandise.shop_id', '=', query.shopId).where(onSale);
-  if (query.sortId !== null) goods = goods.where('merchandise.sort_id', '=', query.sortId);
-  if (query.name !== '') goods = goods.where(nameContains('merchandise.jewelry_name', query.name));
-  const [rows, counted, followed] = await Promise.all([
-    goods.orderBy('merchandise.top', 'desc').orderBy('merchandise.id', 'desc')
-      .limit(query.limit).offset((query.page - 1) * query.limit).execute(),
-    db.selectFrom('merchandise').innerJoin('shops', 'shops.id', 'merchandise.shop_id')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('merchandise.shop_id', '=', query.shopId).where(onSale).executeTakeFirstOrThrow(),
+  const { shopId, sortId, name, limit, page } = query;
+  const [listing, followed] = await Promise.all([
+    lists.get(['goods'], JSON.stringify(['storefront', shopId, sortId, name, limit, page, url('/')]), () => shopListing(db, query, url)),
     query.viewerId === null ? undefined : db.selectFrom('shop_follows').select('shop_id')
       .where('user_id', '=', query.viewerId).where('shop_id', '=', query.shopId).executeTakeFirst(),
   ]);
-  const merchList = await withProperties(db, rows, url);
-
-  const tags = new Map<string, Property>();
-  for (const property of merchList.flatMap((m) => m.propertyList ?? [])) if (!tags.has(property.tag)) tags.set(property.tag, property);
   return {
-    jewelryShop: toShop(shop, url, Number(counted.n)),
-    merchList,
-    propertyList: [...tags.values()],
+    jewelryShop: toShop(shop, url, listing.count),
+    merchList: await marked(db, query.viewerId, listing.goods),
+    propertyList: listing.tags,
     status: followed ? Following.yes : Following.no,
   };
 }
@@ -93,34 +150,94 @@ export interface GoodsDetails {
 }
 
 /**
- * One goods in full; deleted goods are gone. Goods taken off the shelf still open (from a cart, an order or the favourites);
- * goods awaiting review open only for their own keeper.
+ * The ids of the shop's other goods on sale in the storefront's order, those of the same category
+ * first: each part read from an index in that order, never the whole shop.
  */
-export async function goodsDetails(db: Db, merchId: number, viewerId: number | null, url: PictureUrl): Promise<GoodsDetails> {
-  const row = await goodsQuery(db, viewerId).where('merchandise.id', '=', merchId)
-    .where('merchandise.deleted_at', 'is', null).where('shops.closed_at', 'is', null).executeTakeFirst();
-  if (!row || (row.review_status !== stored(Review.done) && row.keeper_id !== viewerId)) throw goodsNotFound();
+async function relatedGoods(db: Db, shopId: number, merchId: number, sortId: number | null): Promise<number[]> {
+  const onSaleOf = () => db.selectFrom('merchandise').select(['id', 'sort_id'])
+    .where('shop_id', '=', shopId)
+    .where('shelf_status', '=', stored(Shelf.on)).where('review_status', '=', stored(Review.done)).where('deleted_at', 'is', null);
+  const sameCategory = sortId === null ? [] : await onSaleOf().where('sort_id', '=', sortId).where('id', '!=', merchId)
+    .orderBy('top', 'desc').orderBy('id', 'desc').limit(RELATED_GOODS).execute();
+  const ids = sameCategory.map((r) => r.id);
+  if (ids.length === RELATED_GOODS) return ids;
+  // Every other goods of the category is among the first ones: the rest follow in the shop's order.
+  const rest = await onSaleOf().orderBy('top', 'desc').orderBy('id', 'desc')
+    .limit(RELATED_GOODS + ids.length + 1).execute();
+  for (const r of rest) {
+    if (ids.length === RELATED_GOODS) break;
+    if (r.id !== merchId && (sortId === null || r.sort_id !== sortId)) ids.push(r.id);
+  }
+  return ids;
+}
 
-  let related = goodsQuery(db, viewerId)
-    .where('merchandise.shop_id', '=', row.shop_id).where('merchandise.id', '!=', row.id).where(onSale);
-  // Goods of the same category first.
-  if (row.sort_id !== null) related = related.orderBy(sql`case when merchandise.sort_id = ${row.sort_id} then 0 else 1 end`);
-  const [shop, pictures, relatedRows] = await Promise.all([
-    db.selectFrom('shops').selectAll().where('id', '=', row.shop_id).executeTakeFirstOrThrow(),
+interface KeptDetails {
+  /** The shop is read on each call: its counters change with every visit, follow and favourite. */
+  details: Omit<GoodsDetails, 'shop'>;
+  shopId: number;
+  keeperId: number;
+  reviewed: boolean;
+}
+
+/** The goods detail as anyone sees it, without its shop: no favourite marks yet. */
+async function goodsDetailsForAnyone(db: Db, merchId: number, url: PictureUrl): Promise<KeptDetails | null> {
+  const row = await goodsQuery(db, null).where('merchandise.id', '=', merchId)
+    .where('merchandise.deleted_at', 'is', null).where('shops.closed_at', 'is', null).executeTakeFirst();
+  if (!row) return null;
+  const [pictures, relatedIds] = await Promise.all([
     db.selectFrom('merch_images').select(['kind', 'position', 'image_url'])
       .where('merch_id', '=', row.id).orderBy('kind').orderBy('position').execute(),
-    related.orderBy('merchandise.top', 'desc').orderBy('merchandise.id', 'desc').limit(RELATED_GOODS).execute(),
+    relatedGoods(db, row.shop_id, row.id, row.sort_id),
   ]);
-  const [jewelryMerch] = await withProperties(db, [row], url);
-  if (!jewelryMerch) throw goodsNotFound();
+  const relatedRows = relatedIds.length === 0 ? [] : await goodsQuery(db, null).where('merchandise.id', 'in', relatedIds).execute();
+  const byId = new Map(relatedRows.map((r) => [r.id, r]));
+  const [jewelryMerch, ...list] = await withProperties(db, [row, ...relatedIds.flatMap((id) => byId.get(id) ?? [])], url);
+  if (!jewelryMerch) return null;
   return {
-    jewelryMerch,
-    shop: toShop(shop, url),
-    bannerList: pictures.filter((p) => p.kind === 'banner').map((p) => ({ imageUrl: url(p.image_url) })),
-    detailsList: pictures.filter((p) => p.kind === 'detail').map((p) => ({ id: p.position, imageUrl: url(p.image_url) })),
-    propertyList: jewelryMerch.propertyList ?? [],
-    list: await withProperties(db, relatedRows, url),
+    shopId: row.shop_id,
+    keeperId: row.keeper_id,
+    reviewed: row.review_status === stored(Review.done),
+    details: {
+      jewelryMerch,
+      bannerList: pictures.filter((p) => p.kind === 'banner').map((p) => ({ imageUrl: url(p.image_url) })),
+      detailsList: pictures.filter((p) => p.kind === 'detail').map((p) => ({ id: p.position, imageUrl: url(p.image_url) })),
+      propertyList: jewelryMerch.propertyList ?? [],
+      list,
+    },
   };
+}
+
+/**
+ * The kept goods with the viewer's favourite marks: copies of those marked, the kept records otherwise,
+ * and the kept list itself when none is marked.
+ */
+async function marked<T extends { id: number }>(db: Db, viewerId: number | null, goods: readonly T[]): Promise<T[]> {
+  const favourited = await favouritedOf(db, viewerId, goods.map((g) => g.id));
+  return favourited.size === 0 ? goods as T[] : goods.map((g) => (favourited.has(g.id) ? { ...g, status: Favourite.yes } : g));
+}
+
+/** A list kept for every caller never changes: frozen, its JSON text is written once (`http/answer-json.ts`). */
+const kept = <T extends object>(list: T[]): readonly T[] => Object.freeze(list.map((item) => Object.freeze(item)));
+
+/**
+ * One goods in full; deleted goods are gone. Goods taken off the shelf still open (from a cart, an order or the favourites);
+ * goods awaiting review open only for their own keeper. What anyone sees is kept until the goods or
+ * shops change; the viewer's favourite marks, the stock and the sales are read each time.
+ */
+export async function goodsDetails(db: Db, lists: ListCache, merchId: number, viewerId: number | null, url: PictureUrl): Promise<GoodsDetails> {
+  const kept = await lists.get(['goods', 'shops'], JSON.stringify(['details', merchId, url('/')]),
+    () => goodsDetailsForAnyone(db, merchId, url));
+  if (!kept || (!kept.reviewed && kept.keeperId !== viewerId)) throw goodsNotFound();
+  // Orders move the stock and the sales without announcing a change: both are read on each call.
+  const [shopRow, counts] = await Promise.all([
+    db.selectFrom('shops').selectAll().where('id', '=', kept.shopId).executeTakeFirstOrThrow(),
+    db.selectFrom('merchandise').select(['stock', 'sale_number']).where('id', '=', merchId).executeTakeFirstOrThrow(),
+  ]);
+  const shop = toShop(shopRow, url);
+  const live = { ...kept.details.jewelryMerch, stock: counts.stock, saleNumber: counts.sale_number };
+  if (viewerId === null) return { ...kept.details, shop, jewelryMerch: live };
+  const [jewelryMerch, ...list] = await marked(db, viewerId, [live, ...kept.details.list]);
+  return { ...kept.details, shop, jewelryMerch: jewelryMerch!, list };
 }
 
 /** Complaints one client address may send an hour, signed in or not. */

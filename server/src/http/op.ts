@@ -3,6 +3,7 @@ import { operations, type OperationPath, type ReadFieldsOf } from '@tarvelo/cont
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Settings } from '../config.ts';
 import type { Db } from '../db/connect.ts';
+import type { CatalogueChanges, ListCache } from '../domain/catalogue-cache.ts';
 import type { Clock } from '../domain/clock.ts';
 import { badInput } from '../domain/errors.ts';
 import type { GoodsFollowers } from '../domain/goods-changes.ts';
@@ -56,6 +57,10 @@ export interface OpDeps {
   clock: Clock;
   /** The goods pictures' hashes for the search by photo, loaded at start. */
   images: ImageIndex;
+  /** Where a write that changes what the catalogue lists show says so, once it committed. */
+  changes: CatalogueChanges;
+  /** The catalogue's answers that are the same for every caller, until a change of what they show. */
+  lists: ListCache;
   /** What keeps copies of goods (the photo index, here and in the other processes), for `goodsChanged`. */
   goodsFollowers: GoodsFollowers;
   settings: Settings;

@@ -1,7 +1,7 @@
 import { Code, Favourite, type WechatPayRequest, Following, isCoded, ListKind, PayType, STOREFRONT_LIMIT, type Merchandise, type Shop } from '@tarvelo/contract';
 import { addToCart, cartLines, deleteCartLines, setCartQuantity } from '../domain/cart.ts';
 import { findGoods, findShops } from '../domain/catalogue.ts';
-import { AppError, badInput } from '../domain/errors.ts';
+import { badInput } from '../domain/errors.ts';
 import { fenOf } from '../domain/money.ts';
 import { collectGoods, favouriteGoods, followedShops, toggleFollow } from '../domain/favourites.ts';
 import { searchGoodsByPicture } from '../domain/photo-search.ts';
@@ -11,22 +11,11 @@ import { askRefund, cancelOrder, changeOrder, myOrders, payAgain, receiveOrder }
 import { countOrders, orderAtOnce, orderFromCart, type Checkout, type PlacedPayment } from '../domain/orders.ts';
 import { grantRefund, orderTrace, pinOrder, refuseRefund, sendRefund, shipOrder, shopOrders } from '../domain/shop-orders.ts';
 import { envelope, listed, OK_MSG, recorded } from '../http/envelope.ts';
-import type { OpDeps, OpModule } from '../http/op.ts';
-import type { PaymentProvider, PaymentProviderName } from '../providers/payments.ts';
+import type { OpModule } from '../http/op.ts';
+import { paymentProvider, type PaymentProvider, type PayTypeValue } from '../providers/payments.ts';
 
-type PayTypeValue = (typeof PayType)[keyof typeof PayType];
 
-/** The payment sheet's provider for each `payType`. */
-const providerOfPayType: Record<PayTypeValue, PaymentProviderName> = { [PayType.alipay]: 'alipay', [PayType.wechat]: 'wxpay' };
-
-/** The provider for a `payType`, before anything is written: without one no order could be paid. */
-function paymentProvider(providers: OpDeps['providers'], payType: PayTypeValue): PaymentProvider {
-  const provider = providers.payments[providerOfPayType[payType]];
-  if (!provider) throw new AppError(Code.serverFault, payType === PayType.alipay ? '支付宝支付暂未开通' : '微信支付暂未开通');
-  return provider;
-}
-
-export const jewelryOps: OpModule = (ops, { db, uploadsDir, images, providers, clock, settings, orderPayMinutes }) => {
+export const jewelryOps: OpModule = (ops, { db, uploadsDir, images, providers, clock, settings, orderPayMinutes, changes, lists }) => {
   const checkout = (buyerId: number, fields: { addressId: number; remark: string; payType: PayTypeValue }, provider: PaymentProvider): Checkout => ({
     buyerId, addressId: fields.addressId, remark: fields.remark, payType: fields.payType,
     provider: provider.name, payWithinMs: orderPayMinutes * 60_000,
@@ -37,9 +26,13 @@ export const jewelryOps: OpModule = (ops, { db, uploadsDir, images, providers, c
       outTradeNo: placed.payNo, amountFen: placed.amountFen, description: placed.orderNos.join(','), payBefore: placed.payBefore,
     }, clock()), '下单成功');
 
-  ops.op('jewelry/selectShop', { auth: 'public' }, async ({ fields, url }) => {
+  // The home's lists are the same for every caller of one origin (the pictures' URLs name it).
+  ops.op('jewelry/selectShop', { auth: 'public' }, ({ fields, url }) => {
     const query = { shopType: fields.shopType, name: fields.shopName, limit: fields.limit, page: fields.page };
-    return listed<Shop | Merchandise>(fields.type === ListKind.shops ? await findShops(db, query, url) : await findGoods(db, query, url));
+    const key = JSON.stringify([fields.type, query, url('/')]);
+    return fields.type === ListKind.shops
+      ? lists.get(['shops', 'shopCounters'], key, async () => listed<Shop | Merchandise>(await findShops(db, query, url)))
+      : lists.get(['goods', 'shops'], key, async () => listed<Shop | Merchandise>(await findGoods(db, query, url)));
   });
 
   ops.op('jewelry/countOrder', { auth: 'required' }, async ({ user }) =>
@@ -50,15 +43,18 @@ export const jewelryOps: OpModule = (ops, { db, uploadsDir, images, providers, c
     // choices and name searches, and the business card (the id alone), are not new visits.
     const opening = fields.limit !== undefined && fields.sortId === undefined && fields.merchName === '';
     const viewer = user ? `user:${user.id}` : `address:${request.ip}`;
-    return recorded(await storefront(db, {
+    const countView = opening && await countsAsView(db, clock(), { shopId: fields.id, viewer, address: request.ip });
+    const answer = await storefront(db, lists, {
       shopId: fields.id,
       viewerId: user?.id ?? null,
       name: fields.merchName,
       sortId: fields.sortId ?? null,
       limit: fields.limit ?? STOREFRONT_LIMIT,
       page: fields.page ?? 1,
-      countView: opening && await countsAsView(db, clock(), { shopId: fields.id, viewer, address: request.ip }),
-    }, url));
+      countView,
+    }, url);
+    if (countView) changes.changed('shopCounters');
+    return recorded(answer);
   });
 
   ops.op('jewelry/shopSort', { auth: 'public' }, async ({ fields }) =>
@@ -66,6 +62,7 @@ export const jewelryOps: OpModule = (ops, { db, uploadsDir, images, providers, c
 
   ops.op('jewelry/followShop', { auth: 'required' }, async ({ fields, user }) => {
     const result = await toggleFollow(db, clock(), user.id, fields.shopId);
+    changes.changed('shopCounters');
     return recorded(result, isCoded(result.status, Following.yes) ? '关注成功' : '取消关注成功');
   });
 
@@ -74,6 +71,7 @@ export const jewelryOps: OpModule = (ops, { db, uploadsDir, images, providers, c
 
   ops.op('jewelry/collectMerch', { auth: 'required' }, async ({ fields, user }) => {
     const status = await collectGoods(db, clock(), user.id, fields.id, fields.action ?? 'toggle');
+    changes.changed('shopCounters');
     return recorded({ status }, isCoded(status, Favourite.yes) ? '收藏成功' : '已取消收藏');
   });
 
@@ -81,7 +79,7 @@ export const jewelryOps: OpModule = (ops, { db, uploadsDir, images, providers, c
     listed(await favouriteGoods(db, user.id, fields.page, fields.limit, url)));
 
   ops.op('jewelry/merchDetails', { auth: 'optional' }, async ({ fields, user, url }) =>
-    recorded(await goodsDetails(db, fields.id, user?.id ?? null, url)));
+    recorded(await goodsDetails(db, lists, fields.id, user?.id ?? null, url)));
 
   ops.op('jewelry/addCart', { auth: 'required' }, async ({ fields, user }) => {
     await addToCart(db, clock(), user.id, fields.id, fields.stock);
@@ -117,12 +115,12 @@ export const jewelryOps: OpModule = (ops, { db, uploadsDir, images, providers, c
   });
 
   ops.op('jewelry/createOrder', { auth: 'required' }, async ({ fields, user }) => {
-    const provider = paymentProvider(providers, fields.payType);
+    const provider = paymentProvider(providers.payments, fields.payType);
     return orderInfo(provider, await orderFromCart(db, clock(), checkout(user.id, fields, provider), fields.cartIds));
   });
 
   ops.op('jewelry/createOrderAtOnce', { auth: 'required' }, async ({ fields, user }) => {
-    const provider = paymentProvider(providers, fields.payType);
+    const provider = paymentProvider(providers.payments, fields.payType);
     // A price that is no amount of whole fen is one no goods has: it differs like any other.
     const shownFen = fenOf(fields.money) ?? -1;
     return orderInfo(provider, await orderAtOnce(db, clock(), checkout(user.id, fields, provider), fields.id, fields.stock, shownFen));
@@ -133,7 +131,7 @@ export const jewelryOps: OpModule = (ops, { db, uploadsDir, images, providers, c
 
   // Payment from the order list is always WeChat Pay's sheet.
   ops.op('jewelry/payByOrder', { auth: 'required' }, async ({ fields, user }) => {
-    const provider = paymentProvider(providers, PayType.wechat);
+    const provider = paymentProvider(providers.payments, PayType.wechat);
     const payment = await payAgain(db, clock(), user.id, fields.orderId, provider.name);
     const result = await provider.orderInfo({
       outTradeNo: payment.payNo, amountFen: payment.amountFen, description: payment.orderNo, payBefore: payment.payBefore,

@@ -8,13 +8,14 @@ import { envelope, listed, OK_MSG, recorded } from '../http/envelope.ts';
 import type { OpModule } from '../http/op.ts';
 
 /** The merchant's own shop, goods and categories (`jewelry/`); the shop's orders are in jewelry.ts. */
-export const merchantOps: OpModule = (ops, { db, clock, settings, goodsFollowers: followers }) => {
+export const merchantOps: OpModule = (ops, { db, clock, settings, changes, goodsFollowers: followers }) => {
 
   ops.op('jewelry/getJewelry', { auth: 'required' }, async ({ user, url }) =>
     recorded(await ownShop(db, user.id, url)));
 
   ops.op('jewelry/updateShop', { auth: 'required' }, async ({ fields, user }) => {
     await updateShop(db, user.id, fields);
+    changes.changed('shops');
     return envelope(Code.ok, '数据提交成功');
   });
 
@@ -71,6 +72,8 @@ export const merchantOps: OpModule = (ops, { db, clock, settings, goodsFollowers
 
   ops.op('jewelry/deleteSort', { auth: 'required' }, async ({ fields, user }) => {
     await deleteSort(db, user.id, fields.id);
+    // Its goods are no longer filed under it.
+    changes.changed('goods');
     return envelope(Code.ok, '删除成功');
   });
 

@@ -6,15 +6,16 @@ import { sendCode } from '../domain/smsCodes.ts';
 import { listed, recorded } from '../http/envelope.ts';
 import type { OpModule } from '../http/op.ts';
 
-export const sysOps: OpModule = (ops, { db, providers, clock, settings, service }) => {
-  ops.op('sys/bannerList', { auth: 'public' }, async ({ url }) =>
-    listed(await listBanners(db, url)));
+export const sysOps: OpModule = (ops, { db, providers, clock, settings, service, lists }) => {
+  // The same for every caller of one origin (the pictures' URLs name it).
+  ops.op('sys/bannerList', { auth: 'public' }, ({ url }) =>
+    lists.get(['banners'], `banners ${url('/')}`, async () => listed(await listBanners(db, url))));
 
-  ops.op('sys/secondShopType', { auth: 'public' }, async ({ fields }) =>
-    listed(await subTypesOf(db, fields.shopConfig)));
+  ops.op('sys/secondShopType', { auth: 'public' }, ({ fields }) =>
+    lists.get(['types'], `sub-types ${fields.shopConfig}`, async () => listed(await subTypesOf(db, fields.shopConfig))));
 
-  ops.op('sys/shopTypeList', { auth: 'public' }, async ({ fields }) =>
-    listed(await typesUnder(db, fields.pid)));
+  ops.op('sys/shopTypeList', { auth: 'public' }, ({ fields }) =>
+    lists.get(['types'], `types ${fields.pid}`, async () => listed(await typesUnder(db, fields.pid))));
 
   ops.op('sys/sendMsg', { auth: 'public' }, async ({ fields, request }) => {
     // Each code costs a message: bounded per client address and for everybody, not only per phone.

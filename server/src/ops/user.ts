@@ -1,24 +1,27 @@
 import { Code, LoginKind, WechatSignIn } from '@tarvelo/contract';
 import {
-  bindWechatPhone, changePassword, changeProfile, deleteAccount, profileOf, recoverPassword, register,
+  bindWechatPhone, changeMoneyCode, changePassword, changeProfile, deleteAccount, profileOf, recoverPassword, register,
   signInWithCarrier, signInWithCode, signInWithPassword, signInWithWechat,
 } from '../domain/accounts.ts';
 import { addAddress, deleteAddress, listAddresses, makeDefault, updateAddress } from '../domain/addresses.ts';
 import { admit, perHour } from '../domain/limits.ts';
 import { keepFeedback } from '../domain/feedback.ts';
+import { fenOf } from '../domain/money.ts';
 import { recordPictureHash } from '../domain/photo-search.ts';
 import { storedPicturePath, storePicture } from '../domain/pictures.ts';
 import { endSession } from '../domain/sessions.ts';
 import { applyForShop } from '../domain/shop-applications.ts';
 import { recordUpload } from '../domain/uploads.ts';
+import { accountOf, openTopUp } from '../domain/wallet.ts';
 import { tokenOf } from '../http/auth.ts';
 import { listed, OK_MSG, recorded } from '../http/envelope.ts';
 import { malformedField, missingField } from '../http/fields.ts';
 import type { OpModule } from '../http/op.ts';
+import { paymentProvider } from '../providers/payments.ts';
 
 export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
 
-export const userOps: OpModule = (ops, { db, uploadsDir, providers, clock, settings }) => {
+export const userOps: OpModule = (ops, { db, uploadsDir, providers, clock, settings, changes, orderPayMinutes }) => {
   ops.upload('user/userUpload', {
     // A guest may upload too: the search by photo needs no account.
     auth: 'optional',
@@ -104,6 +107,8 @@ export const userOps: OpModule = (ops, { db, uploadsDir, providers, clock, setti
 
   ops.op('user/deleteUser', { auth: 'required' }, async ({ user }) => {
     await deleteAccount(db, clock(), user.id);
+    // A keeper's shop and its goods leave the catalogue.
+    changes.changed('shops');
     return { code: Code.ok, msg: '账户已注销', status: 'success' };
   });
 
@@ -112,6 +117,7 @@ export const userOps: OpModule = (ops, { db, uploadsDir, providers, clock, setti
       shopName: fields.shopName, logoUrl: fields.shopLogo, keeperName: fields.keeperName, keeperPhone: fields.keeperPhone,
       keeperWx: fields.wxCode, subTypeId: fields.id ?? null, msgCode: fields.msgCode,
     }, settings);
+    if (status === 'approved') changes.changed('shops');
     return { code: Code.ok, msg: status === 'approved' ? '入驻成功' : '资料已提交，请等待审核' };
   });
 
@@ -136,5 +142,26 @@ export const userOps: OpModule = (ops, { db, uploadsDir, providers, clock, setti
   ops.op('user/deleteAddress', { auth: 'required' }, async ({ fields, user }) => {
     await deleteAddress(db, user.id, fields.id);
     return { code: Code.ok, msg: '删除成功' };
+  });
+
+  ops.op('user/updateMoneyCode', { auth: 'required' }, async ({ fields, user }) => {
+    const path = storedPicturePath(fields.imageUrl);
+    if (path === null || !await changeMoneyCode(db, user.id, path)) throw malformedField('user/updateMoneyCode', 'imageUrl');
+    return { code: Code.ok, msg: '添加成功' };
+  });
+
+  ops.op('user/userAccount', { auth: 'required' }, async ({ user }) =>
+    recorded(await accountOf(db, user.id)));
+
+  // Credited only when the provider confirms the payment (payments.ts), once.
+  ops.op('user/userAddAmount', { auth: 'required' }, async ({ fields, user }) => {
+    const fen = fenOf(fields.amount);
+    if (fen === null || fen <= 0 || fen > settings.topUpMaxFen) throw malformedField('user/userAddAmount', 'amount');
+    const provider = paymentProvider(providers.payments, fields.payType);
+    const now = clock();
+    const topUp = await openTopUp(db, now, user.id, fen, provider.name, orderPayMinutes * 60_000);
+    return recorded(await provider.orderInfo({
+      outTradeNo: topUp.payNo, amountFen: topUp.amountFen, description: '余额充值', payBefore: topUp.payBefore,
+    }, now), '下单成功');
   });
 };

@@ -5,6 +5,7 @@ import { Alipay, ALIPAY_NOTIFY_PATH, DEFAULT_PAYEE } from './alipay.ts';
 import type { CarrierExchange } from './carrier.ts';
 import type { CourierTracker } from './couriers.ts';
 import type { PaymentProviders } from './payments.ts';
+import type { PayoutProvider } from './payouts.ts';
 import { sandboxRoutes, sandboxServices, type SandboxRouteOptions } from './sandbox.ts';
 import type { SmsSender } from './sms.ts';
 import type { WechatOAuth } from './wechat.ts';
@@ -19,12 +20,14 @@ export interface Providers {
   courier: CourierTracker | null;
   /** The payment providers by name; a missing one is not configured. */
   payments: PaymentProviders;
+  /** Withdrawals' payouts (WeChat's transfer); null: withdrawals are not offered. */
+  payouts: PayoutProvider | null;
   /** The sandbox's own endpoints, served under /sandbox/; null when the sandbox is off. */
   sandboxRoutes: FastifyPluginAsync<SandboxRouteOptions> | null;
 }
 
 /** No outside service configured. Real adapters plug in here, by setting, when they exist. */
-export const noProviders: Providers = { sms: null, wechat: null, carrier: null, courier: null, payments: {}, sandboxRoutes: null };
+export const noProviders: Providers = { sms: null, wechat: null, carrier: null, courier: null, payments: {}, payouts: null, sandboxRoutes: null };
 
 export interface SandboxOptions {
   clock: Clock;
@@ -48,6 +51,7 @@ export function sandboxProviders({ clock, print = (line) => console.log(line), p
   return {
     sms: services.sms, wechat: services.wechat, carrier: services.carrier, courier: services.courier,
     payments: { alipay: services.alipay.provider, wxpay: services.wxpay.provider },
+    payouts: services.payouts,
     sandboxRoutes: sandboxRoutes(services),
   };
 }

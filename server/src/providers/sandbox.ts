@@ -9,6 +9,7 @@ import { SandboxCarrier } from './carrier.ts';
 import { SandboxGrants } from './grants.ts';
 import { SandboxCourier } from './couriers.ts';
 import { SandboxRefundBook, type IncomingNotification, type PaymentProviderName } from './payments.ts';
+import { SandboxPayouts, type PayoutOutcome } from './payouts.ts';
 import { SandboxSms } from './sms.ts';
 import { SandboxWechat } from './wechat.ts';
 import { sandboxWechatPay, type SandboxWechatPay } from './wxpay.ts';
@@ -22,6 +23,8 @@ export interface SandboxServices {
   courier: SandboxCourier;
   /** What the sandbox's payment providers refunded. */
   refunds: SandboxRefundBook;
+  /** WeChat's transfers of withdrawals. */
+  payouts: SandboxPayouts;
 }
 
 export interface SandboxAlipayOptions {
@@ -44,7 +47,7 @@ export function sandboxServices(
   return {
     sms: new SandboxSms(clock, print), wechat: new SandboxWechat(grants), carrier: new SandboxCarrier(grants),
     alipay: sandboxAlipay(clock, refunds, alipay), wxpay: sandboxWechatPay(clock, refunds, wxpay),
-    courier: new SandboxCourier(), refunds,
+    courier: new SandboxCourier(), refunds, payouts: new SandboxPayouts(),
   };
 }
 
@@ -52,6 +55,8 @@ export function sandboxServices(
 export interface SandboxRouteOptions {
   /** Hands a provider's notification to the server, as the notification endpoint does. */
   notify(provider: PaymentProviderName, notification: IncomingNotification): Promise<Settlement>;
+  /** Hands the payout provider's later report of a transfer to the server; false for an unknown number. */
+  reportPayout(outNo: string, outcome: PayoutOutcome): Promise<boolean>;
 }
 
 const OPEN_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -67,7 +72,7 @@ const refuse = (reply: FastifyReply, message: string) => reply.code(400).send({ 
  * What the sandbox's outside services show to a person or a test: the SMS outbox, a WeChat
  * authorization, a carrier token for a one-tap sign-in. Only registered while the sandbox is on.
  */
-export const sandboxRoutes = (services: SandboxServices): FastifyPluginAsync<SandboxRouteOptions> => async (sandbox, { notify }) => {
+export const sandboxRoutes = (services: SandboxServices): FastifyPluginAsync<SandboxRouteOptions> => async (sandbox, { notify, reportPayout }) => {
   sandbox.get('/sms', async (request, reply) => {
     const phone = queryText(request.query, 'phone');
     if (!isMobilePhone(phone)) return refuse(reply, 'phone must be an 11-digit mobile number');
@@ -109,5 +114,27 @@ export const sandboxRoutes = (services: SandboxServices): FastifyPluginAsync<San
     return reply.send({ code: Code.conflict, msg: settled.kind === 'refused' ? settled.reason : '支付未完成' });
   });
 
+  // WeChat Pay's signed request values name no amount; its sheet shows what the prepay id was issued for.
+  sandbox.get('/wxpay/prepay', async (request, reply) => {
+    const shown = services.wxpay.gateway.shown(queryText(request.query, 'id'));
+    if (!shown) return reply.code(404).send({ message: 'no such prepay id' });
+    return reply.send({ description: shown.description, amount: (shown.amountFen / 100).toFixed(2) });
+  });
+
   sandbox.get('/refunds', async (_request, reply) => reply.send({ refunds: services.refunds.all() }));
+
+  sandbox.get('/payouts', async (_request, reply) => reply.send({ payouts: services.payouts.all() }));
+
+  // The payout provider's report of a transfer's outcome, as WeChat reports one it accepted earlier.
+  sandbox.post('/payout/report', async (request, reply) => {
+    const { withdrawNo, paid, reason } = (request.body as Record<string, unknown> | null) ?? {};
+    if (typeof withdrawNo !== 'string' || withdrawNo === '') return reply.send({ code: Code.badInput, msg: '缺少参数：withdrawNo' });
+    if (typeof paid !== 'boolean') return reply.send({ code: Code.badInput, msg: '缺少参数：paid' });
+    const providerRef = `SBX${withdrawNo}`;
+    const outcome: PayoutOutcome = paid
+      ? { status: 'paid', providerRef }
+      : { status: 'failed', providerRef, reason: typeof reason === 'string' && reason !== '' ? reason : '转账失败' };
+    if (!await reportPayout(withdrawNo, outcome)) return reply.send({ code: Code.notFound, msg: '提现记录不存在' });
+    return reply.send({ code: Code.ok, msg: '已收到' });
+  });
 };

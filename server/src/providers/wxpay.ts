@@ -234,6 +234,7 @@ export class WechatPay implements PaymentProvider {
 interface Prepay {
   outTradeNo: string;
   amountFen: number;
+  description: string;
 }
 
 /**
@@ -256,6 +257,12 @@ export class SandboxWechatPayGateway {
     return { status, headers: signedHeaders(text, this.platform.privateKey, this.platform.keyId, Math.floor(this.clock() / 1000)), text };
   }
 
+  /** What WeChat Pay's own sheet shows the payer of a prepay id it issued: the description and the amount. */
+  shown(prepayId: string): { description: string; amountFen: number } | undefined {
+    const prepay = this.prepays.get(prepayId);
+    return prepay && { description: prepay.description, amountFen: prepay.amountFen };
+  }
+
   readonly post: HttpPost = async (url, { headers, body }) => {
     const path = new URL(url).pathname;
     const auth = parseAuthorization(headers.authorization ?? '');
@@ -271,7 +278,10 @@ export class SandboxWechatPayGateway {
         return this.answer(400, { code: 'PARAM_ERROR', message: '参数错误' });
       }
       const prepayId = `wx${randomBytes(14).toString('hex')}`;
-      this.prepays.set(prepayId, { outTradeNo: request.out_trade_no, amountFen: amount!.total as number });
+      this.prepays.set(prepayId, {
+        outTradeNo: request.out_trade_no, amountFen: amount!.total as number,
+        description: typeof request.description === 'string' ? request.description : '',
+      });
       return this.answer(200, { prepay_id: prepayId });
     }
     if (path === REFUND_PATH) {

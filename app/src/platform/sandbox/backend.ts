@@ -2,16 +2,19 @@ import type { Http } from '../types.ts';
 
 const TIMEOUT_MS = 30_000;
 
-/**
- * A GET to one of the sandbox backend's endpoints, answered with a JSON record; rejects when no
- * answer arrived, the answer is not JSON or `field` is not a non-empty text in it.
- */
-export async function sandboxText(http: Http, origin: string, path: string, params: Record<string, string>, field: string): Promise<string> {
+/** A GET to one of the sandbox backend's endpoints, answered with a JSON record; rejects when no answer arrived or it is not one. */
+export async function sandboxGet(http: Http, origin: string, path: string, params: Record<string, string>): Promise<Record<string, unknown>> {
   const url = `${origin.replace(/\/+$/, '')}${path}?${new URLSearchParams(params).toString()}`;
   const { status, text } = await http.request({ url, method: 'GET', headers: {}, timeoutMs: TIMEOUT_MS });
   if (status < 200 || status > 299) throw new Error(`sandbox answered ${status}`);
   const answer: unknown = JSON.parse(text);
-  const value = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>)[field] : undefined;
+  if (typeof answer !== 'object' || answer === null) throw new Error('sandbox answer is no record');
+  return answer as Record<string, unknown>;
+}
+
+/** The non-empty text `field` of a sandbox endpoint's answer (sandboxGet); rejects without one. */
+export async function sandboxText(http: Http, origin: string, path: string, params: Record<string, string>, field: string): Promise<string> {
+  const value = (await sandboxGet(http, origin, path, params))[field];
   if (typeof value !== 'string' || value === '') throw new Error(`sandbox answer without ${field}`);
   return value;
 }

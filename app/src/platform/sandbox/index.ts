@@ -1,6 +1,6 @@
 import type { Http } from '../types.ts';
 import type { OneTapPlugin, PaymentSheet, WeChatAuth } from '../types.ts';
-import { sandboxPost, sandboxText } from './backend.ts';
+import { sandboxGet, sandboxPost, sandboxText } from './backend.ts';
 import { mountOverlay } from './mount.ts';
 import { createSandboxOneTap } from './one-tap.ts';
 import { createSandboxPayment, sandboxOrderInfo, type SandboxPaymentSheetView } from './payment.ts';
@@ -31,5 +31,10 @@ export function createSandboxPaymentSheet(http: Http, origin: string): PaymentSh
     report: (provider, orderInfo, paid) =>
       sandboxPost(http, origin, '/sandbox/pay', { provider, orderInfo: sandboxOrderInfo(provider, orderInfo), paid }),
     mount: (sheet) => void import('./PaymentSheet.vue').then(({ default: view }) => mountOverlay(view, { sheet })),
+    prepayShown: async (id) => {
+      const { description, amount } = await sandboxGet(http, origin, '/sandbox/wxpay/prepay', { id });
+      if (typeof amount !== 'string' || amount === '') throw new Error('sandbox answer without amount');
+      return { description: typeof description === 'string' ? description : '', amount };
+    },
   });
 }

@@ -67,6 +67,8 @@ export interface SandboxPaymentDeps {
   report(provider: PaymentProvider, orderInfo: string | Record<string, string>, paid: boolean): Promise<unknown>;
   /** Draws the sheet once; it follows `sheet.state` from then on. */
   mount(sheet: SandboxPaymentSheetView): void;
+  /** What WeChat Pay shows the payer of a prepay id: its description and amount (yuan, two decimals). */
+  prepayShown?(prepayId: string): Promise<{ description: string; amount: string }>;
 }
 
 /** The sandbox credits a payment with exactly this answer; anything else leaves it unpaid. */
@@ -81,8 +83,9 @@ export const WECHAT_PAY_VALUES = ['timeStamp', 'nonceStr', 'package', 'signType'
 const PREPAY_PREFIX = 'prepay_id=';
 
 /**
- * WeChat Pay's signed request values name neither payee, amount nor orders: its sheet shows the
- * provider and the prepay id. A request missing one of its values is one the sheet cannot read.
+ * WeChat Pay's signed request values name neither payee, amount nor orders: its sheet starts with the
+ * provider and the prepay id (and asks what it was issued for). A request missing one of its values is
+ * one the sheet cannot read.
  */
 function summariseWechat(orderInfo: Record<string, string>): OrderSummary | undefined {
   if (!WECHAT_PAY_VALUES.every((key) => typeof orderInfo[key] === 'string' && orderInfo[key] !== '')) return undefined;
@@ -106,7 +109,7 @@ export function sandboxOrderInfo(provider: PaymentProvider, orderInfo: string | 
 }
 
 /** The payment sheet of a browser: a bottom sheet whose confirmation goes to the backend's sandbox provider. */
-export function createSandboxPayment({ report, mount }: SandboxPaymentDeps): PaymentSheet & { sheet: SandboxPaymentSheetView } {
+export function createSandboxPayment({ report, mount, prepayShown }: SandboxPaymentDeps): PaymentSheet & { sheet: SandboxPaymentSheetView } {
   const state = reactive<SandboxPaymentSheetState>({
     open: false, provider: 'alipay', summary: { payee: '', amount: '', orders: [] }, busy: false,
   });
@@ -160,7 +163,16 @@ export function createSandboxPayment({ report, mount }: SandboxPaymentDeps): Pay
       state.summary = summary;
       state.busy = false;
       state.open = true;
-      return new Promise((resolve) => (pending = { orderInfo, resolve }));
+      const asked = new Promise<PaymentOutcome>((resolve) => (pending = { orderInfo, resolve }));
+      const current = pending;
+      // The request values name no amount: the sheet fills it in once the provider told it, and
+      // keeps showing the prepay id alone when it cannot.
+      if (provider === 'wxpay' && summary.reference && prepayShown) {
+        prepayShown(summary.reference).then(({ description, amount }) => {
+          if (pending === current) state.summary = { ...summary, payee: description || summary.payee, amount };
+        }, () => undefined);
+      }
+      return asked;
     },
   };
 }

@@ -54,7 +54,9 @@ export function createProfileScreen({ services }: ScreenContext): ProfileScreen 
     },
 
     async rename() {
-      const answer = await feedback.modal({ title: '修改昵称', content: '', editable: true, placeholderText: '请输入新的昵称' });
+      const answer = await feedback.modal({
+        title: '修改昵称', content: '', editable: true, placeholderText: '请输入新的昵称', confirmText: '确定', cancelText: '取消',
+      });
       if (answer.confirm) state.name = answer.content ?? '';
     },
 

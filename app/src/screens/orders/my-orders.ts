@@ -1,7 +1,8 @@
 import { reactive, toRaw } from 'vue';
-import { isCoded, OrderStatus, type Coded, type Order, type OrderLine, type WechatPayRequest } from '@tarvelo/contract';
+import { isCoded, OrderStatus, type Coded, type Order, type OrderLine } from '@tarvelo/contract';
 import { notes } from '../../platform/notes.ts';
 import { callNumber } from '../../platform/phone.ts';
+import { wechatSheetValues } from '../../platform/wechat-pay.ts';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
 import { routes } from '../../shell/registry.ts';
 
@@ -53,15 +54,6 @@ export function filterOf(status: string | undefined): OrderFilter {
   if (status === undefined || status === '') return '';
   const value = Number.parseInt(status, 10);
   return ORDER_TABS.some((tab) => tab.value === value) ? value : '';
-}
-
-/** The values WeChat Pay's sheet takes, from the signed request of `jewelry/payByOrder`. */
-export function wechatSheetValues(request: Partial<WechatPayRequest> | undefined): Record<string, string> {
-  const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-  return {
-    timeStamp: text(request?.timeStamp), nonceStr: text(request?.nonceStr), package: text(request?.packageVal),
-    signType: text(request?.signType), paySign: text(request?.paySign),
-  };
 }
 
 export interface MyOrdersState {

@@ -150,6 +150,14 @@ describe('profile editing', () => {
     expect(failed.screen.state.name).toBe('小王');
   });
 
+  it('the name layer "修改昵称" answers with "确定" and "取消"', async () => {
+    const fakes = await showProfile();
+    await fakes.screen.rename();
+    expect(fakes.feedback.modals).toEqual([expect.objectContaining({
+      title: '修改昵称', editable: true, placeholderText: '请输入新的昵称', confirmText: '确定', cancelText: '取消',
+    })]);
+  });
+
   it('a failed save says "修改失败，请稍后重试" and keeps the edits', async () => {
     vi.useFakeTimers();
     const fakes = await showProfile({ 'user/changeUser': () => ({ fail: true }) });

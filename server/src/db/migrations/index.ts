@@ -9,6 +9,8 @@ import * as uploadsWechatTicketsSessionLastUse from './0007_uploads_wechat_ticke
 import * as orderTransitionsBalancesRefunds from './0008_order_transitions_balances_refunds.ts';
 import * as chatMessagesFeedback from './0009_chat_messages_feedback.ts';
 import * as shopApplicationsGoodsDeletion from './0010_shop_applications_goods_deletion.ts';
+import * as storefrontIndexesNameGrams from './0011_storefront_indexes_name_grams.ts';
+import * as paymentPurposeWithdrawalsWithdrawDays from './0012_payment_purpose_withdrawals_withdraw_days.ts';
 
 /**
  * Every migration in order, named by what it creates. A landed migration is never edited: a change
@@ -25,6 +27,8 @@ const migrations: Record<string, Migration> = {
   '0008_order_transitions_balances_refunds': orderTransitionsBalancesRefunds,
   '0009_chat_messages_feedback': chatMessagesFeedback,
   '0010_shop_applications_goods_deletion': shopApplicationsGoodsDeletion,
+  '0011_storefront_indexes_name_grams': storefrontIndexesNameGrams,
+  '0012_payment_purpose_withdrawals_withdraw_days': paymentPurposeWithdrawalsWithdrawDays,
 };
 
 /**

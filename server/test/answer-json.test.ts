@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { answerJson } from '../src/http/answer-json.ts';
+
+describe('answer JSON', () => {
+  const goods = Object.freeze([Object.freeze({ id: 1, remark: '足金"戒指"\n', propertyList: [{ id: 2, tag: '\u0000' }] }), Object.freeze({ id: 3, remark: '', propertyList: [] })]);
+
+  it.each([
+    { case: 'a kept list in an answer', answer: { code: 200, msg: '操作成功', body: { shop: { id: 9 }, merchList: goods, propertyList: [] } } },
+    { case: 'the same list twice', answer: { data: goods, body: { a: goods, b: [goods] } } },
+    { case: 'an empty kept list', answer: { data: Object.freeze([]) } },
+    { case: 'no kept list', answer: { data: [{ id: 1 }], text: 'x' } },
+    { case: 'texts that look like the places it splices', answer: { body: { a: '\u0000abc:0', b: '"\\u0000', list: goods } } },
+  ])('writes what JSON.stringify writes: $case', ({ answer }) => {
+    expect(answerJson(answer)).toBe(JSON.stringify(answer));
+    // And again, from the kept text.
+    expect(answerJson(answer)).toBe(JSON.stringify(answer));
+  });
+
+  it('writes a kept list once, however many answers hold it', () => {
+    let reads = 0;
+    const list = Object.freeze([Object.freeze({ get id() { reads += 1; return 7; } })]);
+    for (let i = 0; i < 3; i++) expect(answerJson({ code: 200, body: { merchList: list, shop: { id: i } } })).toBe(`{"code":200,"body":{"merchList":[{"id":7}],"shop":{"id":${i}}}}`);
+    expect(reads).toBe(1);
+  });
+});
