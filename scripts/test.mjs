@@ -1,10 +1,12 @@
 // `npm test`: every test from a fresh clone. Installs what is missing (dependencies; Debian's
-// chromium and Chinese fonts when running as root), type-checks, builds the app for the browser
-// journeys, then runs the unit, server and browser tests. Exits non-zero on the first failure.
+// chromium, Chinese fonts, PostgreSQL and Redis when running as root), type-checks, builds the app for
+// the browser journeys, then runs the unit, server and browser tests on SQLite, and the server tests
+// again on PostgreSQL with Redis, the tests of several processes among them. Exits non-zero on the first failure.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { missingServerPackages, startServers } from './services.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -28,9 +30,13 @@ const hasChineseFont = () => {
 };
 
 const needChromium = !process.env.CHROMIUM_PATH && !onPath('chromium');
-const missing = [...(needChromium ? ['chromium'] : []), ...(hasChineseFont() ? [] : ['fonts-noto-cjk'])];
+const canInstall = process.getuid?.() === 0 && onPath('apt-get');
+const missing = [
+  ...(needChromium ? ['chromium'] : []), ...(hasChineseFont() ? [] : ['fonts-noto-cjk']),
+  ...(canInstall ? missingServerPackages() : []),
+];
 if (missing.length > 0) {
-  if (process.getuid?.() === 0 && onPath('apt-get')) {
+  if (canInstall) {
     run('apt-get', ['update', '-qq']);
     run('apt-get', ['install', '-y', '-qq', ...missing], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
   } else if (needChromium) {
@@ -44,3 +50,15 @@ if (missing.length > 0) {
 run('npm', ['run', 'typecheck']);
 run('npm', ['run', 'build', '-w', 'app']);
 run('npx', ['vitest', 'run']);
+
+// The server tests once more on PostgreSQL, with Redis for the tests of several processes.
+const lacking = missingServerPackages();
+if (lacking.length > 0) {
+  console.log(`\nSkipped the server tests on PostgreSQL and Redis: ${lacking.join(' and ')} not installed (npm test installs them when run as root).`);
+} else {
+  const servers = await startServers();
+  run('npx', ['vitest', 'run', '--project', 'server'], {
+    env: { ...process.env, TARVELO_TEST_DATABASE_URL: servers.databaseUrl, TARVELO_TEST_REDIS_URL: servers.redisUrl },
+  });
+  servers.stop();
+}

@@ -1,8 +1,16 @@
 import { runChatRelayBenchmark } from './chat-relay.ts';
 import { runImageIndexBenchmark } from './image-index.ts';
 import { runMerchantGoodsBenchmark } from './merchant-goods.ts';
+import { runProcessesBenchmark } from './processes.ts';
 
-/** `npm run bench`: the server's benchmarks, one after another. Each prints its figures beside its goal; none fails the run on a timing. */
-runImageIndexBenchmark();
-await runMerchantGoodsBenchmark();
-await runChatRelayBenchmark();
+/**
+ * `npm run bench`: the server's benchmarks, one after another (`npm run bench -- processes` runs only
+ * the one of two processes). Each prints its figures beside its goal; none fails the run on a timing.
+ */
+const only = process.argv[2];
+if (!only) {
+  runImageIndexBenchmark();
+  await runMerchantGoodsBenchmark();
+  await runChatRelayBenchmark();
+}
+if (!only || only === 'processes') await runProcessesBenchmark();

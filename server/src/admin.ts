@@ -1,25 +1,34 @@
-import { join, resolve } from 'node:path';
-import { migrate, openSqlite } from './db/connect.ts';
 import { runAdmin } from './admin/index.ts';
-import { inProcessChanges } from './domain/catalogue-cache.ts';
+import { GOODS_CHANGED, localBus, redisBus } from './bus.ts';
+import { loadConfig } from './config.ts';
+import { migrate, openDatabase } from './db/connect.ts';
+import { inProcessChanges, sharedChanges } from './domain/catalogue-cache.ts';
 import { systemClock } from './domain/clock.ts';
 import { ImageIndex } from './domain/image-index.ts';
 
 /*
- * `npm run admin -- <group> <command> ...`: the platform's back office, on the data folder of
- * TARVELO_DATA (./data), beside a running server or without one.
+ * `npm run admin -- <group> <command> ...`: the platform's back office, on the database of
+ * DATABASE_URL (or the data folder of TARVELO_DATA, ./data), beside running servers or without one.
+ * With REDIS_URL set, the running processes hear of the goods it changes.
  */
 async function main(): Promise<void> {
-  const dataDir = resolve(process.env.TARVELO_DATA?.trim() || './data');
-  const db = openSqlite(join(dataDir, 'tarvelo.sqlite'));
+  const config = loadConfig();
+  const db = openDatabase(config.database);
+  const bus = config.redisUrl ? await redisBus(config.redisUrl, (error) => console.error('Redis:', error)) : localBus();
   try {
     await migrate(db);
     process.exitCode = await runAdmin({
-      db, now: systemClock(), followers: { images: new ImageIndex(), uploadsDir: join(dataDir, 'uploads'), changes: inProcessChanges() },
+      db, now: systemClock(),
+      followers: {
+        images: new ImageIndex(), uploadsDir: config.uploadsDir,
+        changes: await sharedChanges(bus, inProcessChanges()),
+        others: (merchId) => bus.publish(GOODS_CHANGED, String(merchId)),
+      },
       print: (line) => console.log(line),
     }, process.argv.slice(2));
   } finally {
     await db.destroy();
+    await bus.close();
   }
 }
 

@@ -8,8 +8,9 @@ import { sql } from 'kysely';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
 import { DEFAULT_PAY_MINUTES, defaultSettings, type Settings } from './config.ts';
 import type { ServiceContact } from '@tarvelo/contract';
+import { GOODS_CHANGED, localBus, type Bus } from './bus.ts';
 import type { Db } from './db/connect.ts';
-import { followOtherWriters, inProcessChanges, ListCache, type CatalogueChanges } from './domain/catalogue-cache.ts';
+import { followOtherWriters, inProcessChanges, ListCache, sharedChanges, type CatalogueChanges } from './domain/catalogue-cache.ts';
 import { systemClock, type Clock } from './domain/clock.ts';
 import { pruneWechatTickets } from './domain/accounts.ts';
 import { pruneHits } from './domain/limits.ts';
@@ -17,6 +18,7 @@ import { closeUnpaidOrders } from './domain/orders.ts';
 import { settleNotification } from './domain/payments.ts';
 import { pendingRefunds, sendRefund } from './domain/shop-orders.ts';
 import { loadImageIndex } from './domain/photo-search.ts';
+import { goodsChanged } from './domain/goods-changes.ts';
 import { PICTURE_EXTENSION } from './domain/pictures.ts';
 import { sweepUnusedPictures } from './domain/uploads.ts';
 import { installAnswerJson } from './http/answer-json.ts';
@@ -38,8 +40,10 @@ import { DEMO_SERVICE } from './seed/service.ts';
 
 export interface AppOptions {
   db: Db;
-  /** The data folder; pictures are kept and served from its uploads/ folder. */
+  /** The data folder; pictures are kept and served from its uploads/ folder unless told otherwise. */
   dataDir: string;
+  /** Where pictures are kept and served from, when not under the data folder. */
+  uploadsDir?: string;
   /** The app build to serve, with the history fallback; false serves none. */
   appDist?: string | false;
   /** The operation modules; every module of ops/ unless told otherwise. */
@@ -57,6 +61,8 @@ export interface AppOptions {
   chat?: ChatSettings;
   /** The platform's customer service contact; the demo's unless told. */
   service?: ServiceContact;
+  /** How this process reaches the others of the marketplace; this process alone unless told. */
+  bus?: Bus;
 }
 
 /** How often the server looks for unpaid orders whose time is up. */
@@ -82,13 +88,14 @@ const appCaching = (pathInBuild: string): string =>
 /** Tarvelo's routes: the API under /api/, the chat under /chat/, /healthz, the pictures under /uploads/ and the app. */
 export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
   const { db } = options;
-  const uploadsDir = uploadsDirOf(options.dataDir);
+  const uploadsDir = options.uploadsDir ?? uploadsDirOf(options.dataDir);
   const providers = options.providers ?? noProviders;
   const clock = options.clock ?? systemClock;
   const settings = options.settings ?? defaultSettings;
+  const bus = options.bus ?? localBus();
 
   // First: the chat's upgrade handling must see every route that follows.
-  await registerChat(app, db, clock, options.chat ?? chatDefaults, settings.sessionIdleMs);
+  await registerChat(app, db, bus, clock, options.chat ?? chatDefaults, settings.sessionIdleMs);
 
   await app.register(async (api) => {
     await api.register(formbody);
@@ -96,11 +103,21 @@ export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
     installApiErrors(api);
     installAnswerJson(api);
     installAnswerCompression(api);
-    const changes = options.changes ?? inProcessChanges();
-    const unfollow = followOtherWriters(db, changes, (error) => api.log.error({ err: error }, 'looking for other writers failed'));
+    const images = await loadImageIndex(db);
+    // This process's own listeners (the kept lists) hear its changes at once; the bus takes them to the others.
+    const local = options.changes ?? inProcessChanges();
+    const changes = await sharedChanges(bus, local);
+    const unfollow = followOtherWriters(db, local, (error) => api.log.error({ err: error }, 'looking for other writers failed'));
     api.addHook('onClose', async () => unfollow());
+    // A goods changed in another process: this one's copies read it anew (and tell nobody further).
+    await bus.subscribe(GOODS_CHANGED, (merchId, own) => {
+      if (own) return;
+      goodsChanged(db, clock(), { images, uploadsDir, changes: local }, Number(merchId))
+        .catch((error: unknown) => app.log.error({ err: error, merchId }, 'the photo index could not read a goods anew'));
+    });
     const deps = {
-      db, uploadsDir, providers, clock, settings, images: await loadImageIndex(db),
+      db, uploadsDir, providers, clock, settings, images,
+      goodsFollowers: { images, uploadsDir, changes, others: (merchId: number) => bus.publish(GOODS_CHANGED, String(merchId)) },
       orderPayMinutes: options.orderPayMinutes ?? DEFAULT_PAY_MINUTES, service: options.service ?? DEMO_SERVICE,
       changes, lists: new ListCache(changes),
     };
@@ -113,6 +130,7 @@ export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
   // At start and hourly: unused uploads go, and so do counters and tickets whose time is over.
   const tidy = async () => {
     try {
+      if (!(await bus.claim('housekeeping', HOUSEKEEPING_MS))) return;
       const now = clock();
       await sweepUnusedPictures(db, uploadsDir, now, settings.unusedPictureLifetimeMs);
       await pruneHits(db, now);
@@ -147,10 +165,17 @@ export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
 
   // Unpaid orders close on time even when nobody asks about them, and granted refunds and
   // withdrawals' payouts that a provider did not answer yet are sent again.
+  // One process of several does it each time (the rules would keep a second run harmless anyway).
+  let sweeping: Promise<void> = Promise.resolve();
   const sweep = () => {
-    closeUnpaidOrders(db, clock()).catch((error: unknown) => app.log.error({ err: error }, 'closing unpaid orders failed'));
-    resendRefunds().catch((error: unknown) => app.log.error({ err: error }, 'sending refunds failed'));
-    resendPayouts().catch((error: unknown) => app.log.error({ err: error }, 'sending payouts failed'));
+    sweeping = bus.claim('unpaid-orders', CLOSE_SWEEP_MS).then(async (mine) => {
+      if (!mine) return;
+      await Promise.all([
+        closeUnpaidOrders(db, clock()).catch((error: unknown) => app.log.error({ err: error }, 'closing unpaid orders failed')),
+        resendRefunds().catch((error: unknown) => app.log.error({ err: error }, 'sending refunds failed')),
+        resendPayouts().catch((error: unknown) => app.log.error({ err: error }, 'sending payouts failed')),
+      ]);
+    }).catch((error: unknown) => app.log.error({ err: error }, 'the sweep could not be claimed'));
   };
   const resendPayouts = async () => {
     const payouts = providers.payouts;
@@ -168,7 +193,11 @@ export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
   const sweeper = setInterval(sweep, CLOSE_SWEEP_MS);
   sweeper.unref();
   app.addHook('onReady', async () => sweep());
-  app.addHook('onClose', async () => clearInterval(sweeper));
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    // A sweep under way finishes before the database closes.
+    await sweeping;
+  });
 
   app.get('/healthz', async (_request, reply) => {
     await sql`select 1`.execute(db);

@@ -1,5 +1,6 @@
 import type { KeyObject } from 'node:crypto';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+import type { DatabaseSetting } from './db/connect.ts';
 import { DEFAULT_PAYEE, readKey } from './providers/alipay.ts';
 import type { WechatPayKeys } from './providers/wxpay.ts';
 
@@ -61,8 +62,13 @@ import { DEMO_SERVICE } from './seed/service.ts';
 export interface Config {
   port: number;
   host: string;
-  /** Holds the SQLite file and the pictures under uploads/. */
+  /** Holds the SQLite file, and the pictures under uploads/ unless they are kept elsewhere. */
   dataDir: string;
+  /** Where pictures are kept and served from; processes that serve one marketplace share it. */
+  uploadsDir: string;
+  database: DatabaseSetting;
+  /** The Redis that the processes of one marketplace tell each other through; null for a single process. */
+  redisUrl: string | null;
   /** On: the sandbox stand-ins replace the outside services and their /sandbox/ endpoints exist. */
   sandbox: boolean;
   settings: Settings;
@@ -120,6 +126,8 @@ function wxpaySettings(env: NodeJS.ProcessEnv, sandbox: boolean, notifyBase: str
 }
 
 export const DEFAULT_PAY_MINUTES = 24 * 60;
+/** PostgreSQL connections per process: enough for the requests of a busy process, few enough for several processes under the server's default limit of 100. */
+export const DEFAULT_DB_POOL = 10;
 
 export class ConfigError extends Error {}
 
@@ -219,14 +227,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, mode: StartMode
   const port = Number(env.PORT ?? '8080');
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError(`PORT must be a port number, got "${env.PORT}"`);
 
+  const dataDir = resolve(env.TARVELO_DATA?.trim() || './data');
   const databaseUrl = env.DATABASE_URL?.trim();
-  if (databaseUrl) {
-    // Refuse rather than silently falling back to SQLite: data would land somewhere the operator does not expect.
-    if (/^postgres(ql)?:\/\//i.test(databaseUrl)) {
-      throw new ConfigError('DATABASE_URL: PostgreSQL is not supported by this build yet; unset it to use SQLite under TARVELO_DATA');
-    }
-    throw new ConfigError('DATABASE_URL must be a postgres:// URL');
-  }
+  // Refuse anything else rather than silently falling back to SQLite: data would land somewhere the operator does not expect.
+  if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) throw new ConfigError('DATABASE_URL must be a postgres:// URL');
+  const database: DatabaseSetting = databaseUrl
+    ? { kind: 'postgres', url: databaseUrl, poolSize: count(env, 'TARVELO_DB_POOL', DEFAULT_DB_POOL) }
+    : { kind: 'sqlite', file: join(dataDir, 'tarvelo.sqlite') };
+  const redisUrl = env.REDIS_URL?.trim() || null;
+  if (redisUrl && !/^rediss?:\/\//i.test(redisUrl)) throw new ConfigError('REDIS_URL must be a redis:// URL');
 
   const host = env.HOST?.trim() || '127.0.0.1';
   const sandbox = sandboxSwitch(env.TARVELO_SANDBOX, host, mode);
@@ -236,7 +245,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, mode: StartMode
   return {
     port,
     host,
-    dataDir: resolve(env.TARVELO_DATA?.trim() || './data'),
+    dataDir,
+    uploadsDir: resolve(env.TARVELO_UPLOADS?.trim() || join(dataDir, 'uploads')),
+    database,
+    redisUrl,
     sandbox,
     chat: {
       ...chatDefaults,

@@ -1,7 +1,7 @@
-import { join } from 'node:path';
-import { buildApp, uploadsDirOf } from './app.ts';
+import { buildApp } from './app.ts';
+import { localBus, redisBus } from './bus.ts';
 import { ConfigError, loadConfig } from './config.ts';
-import { migrate, openSqlite } from './db/connect.ts';
+import { migrate, openDatabase } from './db/connect.ts';
 import { seedIfEmpty } from './seed/index.ts';
 import { switchDemoSignIns } from './seed/accounts.ts';
 import { systemClock } from './domain/clock.ts';
@@ -10,18 +10,21 @@ import { providersFor } from './providers/index.ts';
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env, { demo: process.argv.includes('--demo') });
-  const db = openSqlite(join(config.dataDir, 'tarvelo.sqlite'));
+  const db = openDatabase(config.database);
   await migrate(db);
 
   const started = performance.now();
-  if (await seedIfEmpty(db, { uploadsDir: uploadsDirOf(config.dataDir), pictures: true, sandbox: config.sandbox })) {
+  if (await seedIfEmpty(db, { uploadsDir: config.uploadsDir, pictures: true, sandbox: config.sandbox })) {
     console.log(`Seeded the demo catalogue in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   }
   await switchDemoSignIns(db, config.sandbox, systemClock());
 
   const clock = systemClock;
+  // Several processes of one marketplace share a Redis; one alone needs none.
+  const bus = config.redisUrl ? await redisBus(config.redisUrl, (error) => console.error('Redis:', error)) : localBus();
   const app = await buildApp({
-    db, dataDir: config.dataDir, clock, settings: config.settings, providers: providersFor(config, clock),
+    bus,
+    db, dataDir: config.dataDir, uploadsDir: config.uploadsDir, clock, settings: config.settings, providers: providersFor(config, clock),
     orderPayMinutes: config.payments.orderPayMinutes, chat: config.chat, service: config.service,
     logger: loggerOptions(config.logLevel),
   });
@@ -30,8 +33,8 @@ async function main(): Promise<void> {
     process.on(signal, () => {
       if (closing) return;
       closing = true;
-      // Finish the requests in flight, then release the database file.
-      app.close().then(() => db.destroy()).then(() => process.exit(0), (error: unknown) => {
+      // Finish the requests in flight, then release the database and Redis.
+      app.close().then(() => Promise.all([db.destroy(), bus.close()])).then(() => process.exit(0), (error: unknown) => {
         console.error(error);
         process.exit(1);
       });

@@ -1,13 +1,16 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeForm, MsgType, type Fields, type OperationPath, type PayloadOf, type ResponseEnvelope } from '@tarvelo/contract';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import pg from 'pg';
 import { expect } from 'vitest';
 import { buildApp, uploadsDirOf } from '../src/app.ts';
+import { redisBus } from '../src/bus.ts';
 import { inProcessChanges, type CatalogueChanges } from '../src/domain/catalogue-cache.ts';
 import { defaultSettings, type Settings } from '../src/config.ts';
-import { migrate, openSqlite, type Db } from '../src/db/connect.ts';
+import { migrate, openPostgres, openSqlite, type Db } from '../src/db/connect.ts';
 import { seedIfEmpty } from '../src/seed/index.ts';
 import { isoAt, type Clock } from '../src/domain/clock.ts';
 import { issueToken } from '../src/domain/sessions.ts';
@@ -26,19 +29,61 @@ export const TEST_START = Date.UTC(2025, 5, 1, 8, 0, 0);
 export interface FreshDatabase {
   db: Db;
   dataDir: string;
+  /** The PostgreSQL database's URL, on TARVELO_TEST_DATABASE_URL's server; null on SQLite. */
+  databaseUrl: string | null;
   /** Closes the database and removes its data folder. */
   remove(): Promise<void>;
 }
 
-/** A migrated SQLite file in its own temporary data folder (or in the given one, as a start-up finds it). */
+/**
+ * The PostgreSQL server the tests run on instead of SQLite, when set: each database of a test is one
+ * of its own there, dropped when the test removes it.
+ */
+export const testDatabaseUrl = process.env.TARVELO_TEST_DATABASE_URL?.trim() || null;
+
+let databases = 0;
+
+async function onServer(url: string, statement: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await admin.query(statement);
+  } finally {
+    await admin.end();
+  }
+}
+
+/** A fresh, empty database on the test PostgreSQL server, and how to drop it again. */
+async function freshPostgres(url: string): Promise<{ db: Db; url: string; drop(): Promise<void> }> {
+  const name = `tarvelo_test_${process.pid}_${++databases}_${randomBytes(3).toString('hex')}`;
+  // Byte order, as SQLite compares text: ISO times and names sort the same on both.
+  await onServer(url, `create database ${name} template template0 encoding 'UTF8' lc_collate 'C' lc_ctype 'C'`);
+  const own = new URL(url);
+  own.pathname = `/${name}`;
+  const db = openPostgres(own.href, { poolSize: 10 });
+  return {
+    db, url: own.href,
+    async drop() {
+      await db.destroy();
+      await onServer(url, `drop database ${name} with (force)`);
+    },
+  };
+}
+
+/**
+ * A migrated database in its own temporary data folder (or in the given one, as a start-up finds it):
+ * the SQLite file there, or for a fresh folder a database of its own on TARVELO_TEST_DATABASE_URL's server.
+ */
 export async function freshDatabase(existing?: string): Promise<FreshDatabase> {
   const dataDir = existing ?? await mkdtemp(join(tmpdir(), 'tarvelo-test-'));
-  const db = openSqlite(join(dataDir, 'tarvelo.sqlite'));
+  // A folder made earlier holds the SQLite file of a start from before (its own fixture), so it stays on it.
+  const schema = testDatabaseUrl && !existing ? await freshPostgres(testDatabaseUrl) : null;
+  const db = schema?.db ?? openSqlite(join(dataDir, 'tarvelo.sqlite'));
   await migrate(db);
   return {
-    db, dataDir,
+    db, dataDir, databaseUrl: schema?.url ?? null,
     async remove() {
-      await db.destroy();
+      await (schema ? schema.drop() : db.destroy());
       await rm(dataDir, { recursive: true, force: true });
     },
   };
@@ -75,12 +120,20 @@ export interface TestAppOptions {
   chat?: Partial<ChatSettings>;
   /** Writes fixtures before the app starts, so that what it loads at start sees them. */
   before?: (db: Db, uploadsDir: string) => Promise<void>;
+  /**
+   * Another process of the same marketplace: this app serves the database and the pictures of the
+   * given one (PostgreSQL only), through a pool of its own; closing it leaves them to that app.
+   */
+  joining?: TestApp;
+  /** Tells the other processes through Redis at this URL instead of keeping to itself. */
+  redisUrl?: string;
 }
 
 export interface TestApp {
   app: FastifyInstance;
   db: Db;
   dataDir: string;
+  databaseUrl: string | null;
   uploadsDir: string;
   /** http://127.0.0.1:<port> of the listening server. */
   origin: string;
@@ -118,7 +171,7 @@ let phones = 0;
  * TEST_START and moves only by `advance`. Every server test builds its app here.
  */
 export async function startApp(options: TestAppOptions = {}): Promise<TestApp> {
-  const { db, dataDir, remove } = await freshDatabase(options.dataDir);
+  const { db, dataDir, databaseUrl, remove } = options.joining ? joined(options.joining) : await freshDatabase(options.dataDir);
   let now = TEST_START;
   const clock: Clock = () => now;
   const printed: string[] = [];
@@ -126,13 +179,14 @@ export async function startApp(options: TestAppOptions = {}): Promise<TestApp> {
     ? sandboxProviders({ clock, print: (line) => printed.push(line) })
     : options.providers?.(clock) ?? noProviders;
 
-  const uploadsDir = uploadsDirOf(dataDir);
+  const uploadsDir = options.joining?.uploadsDir ?? uploadsDirOf(dataDir);
+  const bus = options.redisUrl ? await redisBus(options.redisUrl, (error) => console.error('Redis:', error)) : undefined;
   if (options.seed) await seedIfEmpty(db, { uploadsDir, pictures: false, sandbox: (options.sandbox ?? false) && (options.sandboxSeed ?? false) });
   if (options.before) await options.before(db, uploadsDir);
   const settings: Settings = { ...defaultSettings, smsPerHourPerAddress: 10_000, smsPerHour: 10_000, ...options.settings };
   const changes = inProcessChanges();
   const app = await buildApp({
-    db, dataDir, clock, settings, providers, changes, appDist: options.appDist ?? false, logger: options.logger ?? false, chat: { ...chatDefaults, ...options.chat },
+    db, dataDir, uploadsDir, clock, settings, providers, changes, ...(bus ? { bus } : {}), appDist: options.appDist ?? false, logger: options.logger ?? false, chat: { ...chatDefaults, ...options.chat },
     ...(options.modules ? { modules: options.modules } : {}),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -166,7 +220,7 @@ export async function startApp(options: TestAppOptions = {}): Promise<TestApp> {
   };
 
   return {
-    app, db, dataDir, uploadsDir, origin, clock, printed, changes, post, tokenFor, lastCode, codeFor,
+    app, db, dataDir, databaseUrl, uploadsDir, origin, clock, printed, changes, post, tokenFor, lastCode, codeFor,
     fetch: request,
     advance: (ms) => { now += ms; },
     async createUser(phone) {
@@ -185,7 +239,15 @@ export async function startApp(options: TestAppOptions = {}): Promise<TestApp> {
     },
     async close() {
       await app.close();
+      await bus?.close();
       await remove();
     },
   };
+}
+
+/** The database of another test app's, through a pool of this app's own. */
+function joined(other: TestApp): FreshDatabase {
+  if (!other.databaseUrl) throw new Error('processes share a PostgreSQL database: set TARVELO_TEST_DATABASE_URL');
+  const db = openPostgres(other.databaseUrl, { poolSize: 10 });
+  return { db, dataDir: other.dataDir, databaseUrl: other.databaseUrl, remove: () => db.destroy() };
 }

@@ -2,7 +2,7 @@ import type { Merchandise } from '@tarvelo/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { openSqlite } from '../src/db/connect.ts';
-import { startApp, type TestApp } from './helpers.ts';
+import { startApp, testDatabaseUrl, type TestApp } from './helpers.ts';
 import { drawnPicture, merchantFixture, upload } from './merchant-fixture.ts';
 
 /*
@@ -66,7 +66,8 @@ describe('the merchant\'s writes in the kept catalogue lists', () => {
     expect(await shopName()).toBe('金福楼总店');
   });
 
-  it('shows a write of another process, such as the admin command, within moments', async () => {
+  // SQLite's own way of noticing another writer; on PostgreSQL the bus tells (the tests of two processes).
+  it.skipIf(testDatabaseUrl !== null)('shows a write of another process, such as the admin command, within moments', async () => {
     const banners = async () => ((await t.post('sys/bannerList', {})).data ?? []).length;
     const before = await banners();
     const other = openSqlite(join(t.dataDir, 'tarvelo.sqlite'));

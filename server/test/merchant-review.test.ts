@@ -11,9 +11,9 @@ const CODE = '2468';
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
 /** The admin command in its own process, on the test server's data folder, as an operator runs it. */
-async function adminCli(dataDir: string, ...args: string[]): Promise<string> {
+async function adminCli(t: TestApp, ...args: string[]): Promise<string> {
   const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
-    cwd: serverDir, env: { ...process.env, TARVELO_DATA: dataDir },
+    cwd: serverDir, env: { ...process.env, TARVELO_DATA: t.dataDir, ...(t.databaseUrl ? { DATABASE_URL: t.databaseUrl } : {}) },
   });
   return stdout;
 }
@@ -49,10 +49,10 @@ describe('shop applications and new goods wait for the platform\'s review', () =
     expect((await t.post('user/getUser', {}, applicant.token)).body).toMatchObject({ isDeleted: '20' });
     expect(await t.post('jewelry/getJewelry', {}, applicant.token)).toMatchObject({ code: 403 });
 
-    const listed = await adminCli(t.dataDir, 'shops', 'list');
+    const listed = await adminCli(t, 'shops', 'list');
     const id = /#(\d+)\s+新店\s+\[黄金\]\s+applicant 13700000001/.exec(listed)?.[1];
     expect(id, listed).toBeDefined();
-    expect(await adminCli(t.dataDir, 'shops', 'approve', id!)).toMatch(/approved: shop #\d+ is open/);
+    expect(await adminCli(t, 'shops', 'approve', id!)).toMatch(/approved: shop #\d+ is open/);
     expect(await admin(t, 'shops', 'approve', id!)).toMatchObject({ code: 1, printed: 'Refused: 没有待审核的该申请' });
 
     expect((await t.post('user/getUser', {}, applicant.token)).body).toMatchObject({ isDeleted: '10' });

@@ -19,8 +19,13 @@ async function freshSeeded(): Promise<FreshDatabase> {
   return x;
 }
 
+/** Every table's rows in one order (a table's own order is the database's: PostgreSQL's moves with updates). */
 const dump = async (db: Db) =>
-  Object.fromEntries(await Promise.all(tables.map(async (t) => [t, await db.selectFrom(t).selectAll().execute()] as const)));
+  Object.fromEntries(await Promise.all(tables.map(async (t) => {
+    const rows = await db.selectFrom(t).selectAll().execute();
+    const keyed = rows.map((row) => [JSON.stringify(row), row] as const).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return [t, keyed.map(([, row]) => row)] as const;
+  })));
 
 /** The rows but the password hashes, which are salted afresh on every seed. */
 const unsalted = async (db: Db) => {

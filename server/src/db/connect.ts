@@ -1,11 +1,18 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { DEFAULT_MIGRATION_TABLE, Kysely, Migrator, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { DEFAULT_MIGRATION_TABLE, Kysely, Migrator, PostgresDialect, SqliteDialect, type Logger, type SqliteDatabase } from 'kysely';
+import pg from 'pg';
+import { isPostgres, postgresTypes, schemaOf } from './dialect.ts';
 import { formerNames, migrationProvider } from './migrations/index.ts';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
+
+/** Where the data lives: the SQLite file by default, PostgreSQL when a URL is given. */
+export type DatabaseSetting =
+  | { kind: 'sqlite'; file: string }
+  | { kind: 'postgres'; url: string; poolSize: number };
 
 /** Distinct statements kept prepared; the catalogue's queries are a few dozen texts. */
 const PREPARED_STATEMENTS = 500;
@@ -36,8 +43,11 @@ function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
-/** Opens (creating when missing) the SQLite file: WAL so readers never wait for a writer, durable commits, and a busy timeout. */
-export function openSqlite(file: string): Db {
+/**
+ * Opens (creating when missing) the SQLite file: WAL so readers never wait for a writer, durable
+ * commits, and a busy timeout. `log` hears every statement run (the benchmarks' query plans).
+ */
+export function openSqlite(file: string, log?: Logger): Db {
   mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
@@ -46,13 +56,36 @@ export function openSqlite(file: string): Db {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }), ...(log ? { log } : {}) });
+}
+
+export interface PostgresOptions {
+  /** Connections held at most; requests beyond wait for a free one. */
+  poolSize: number;
+  /** Hears every statement run (the benchmarks' query plans). */
+  log?: Logger;
+}
+
+/** A pool of connections to the PostgreSQL database of the URL. */
+export function openPostgres(url: string, options: PostgresOptions): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize,
+    types: postgresTypes,
+  });
+  // An idle connection that the server drops (a restart) is an error event on the pool, not a crash.
+  pool.on('error', (error) => console.error('PostgreSQL connection lost:', error.message));
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...(options.log ? { log: options.log } : {}) });
+}
+
+export function openDatabase(setting: DatabaseSetting): Db {
+  return setting.kind === 'postgres' ? openPostgres(setting.url, { poolSize: setting.poolSize }) : openSqlite(setting.file);
 }
 
 /** Renames the records of migrations that ran under an earlier name, so they are not taken for missing ones. */
-async function renameRecordedMigrations(db: Db): Promise<void> {
+async function renameRecordedMigrations(db: Db, schema: string | null): Promise<void> {
   const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
-  if (!tables.some((t) => t.name === DEFAULT_MIGRATION_TABLE)) return;
+  if (!tables.some((t) => t.name === DEFAULT_MIGRATION_TABLE && (t.schema ?? null) === schema)) return;
   const records = db as unknown as Kysely<{ [DEFAULT_MIGRATION_TABLE]: { name: string } }>;
   await records.transaction().execute(async (trx) => {
     for (const [former, current] of Object.entries(formerNames)) {
@@ -61,13 +94,20 @@ async function renameRecordedMigrations(db: Db): Promise<void> {
   });
 }
 
-/** Brings the schema to the newest migration; throws (so start-up fails) when one does not apply. */
+/**
+ * Brings the schema to the newest migration; throws (so start-up fails) when one does not apply. On
+ * PostgreSQL the migrator holds a lock meanwhile, so processes starting together migrate once.
+ */
 export async function migrate(db: Db): Promise<void> {
-  await renameRecordedMigrations(db);
-  const migrator = new Migrator({ db, provider: migrationProvider });
+  // Named, since PostgreSQL looks for the migrations' records in every schema otherwise.
+  const schema = await schemaOf(db);
+  await renameRecordedMigrations(db, schema);
+  const migrator = new Migrator({ db, provider: migrationProvider, ...(schema ? { migrationTableSchema: schema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed`, { cause: error });
   }
 }
+
+export { isPostgres };

@@ -1,5 +1,7 @@
 import { sql } from 'kysely';
+import { CATALOGUE_CHANGED, type Bus } from '../bus.ts';
 import type { Db } from '../db/connect.ts';
+import { isPostgres } from '../db/dialect.ts';
 
 /*
  * The catalogue's answers that are the same for every caller (the home's lists, the banners, the
@@ -29,9 +31,11 @@ export const OTHER_WRITERS_MS = 1000;
 /**
  * The admin command writes from its own process (goods and shops approved, membership set): SQLite's
  * data_version moves with every commit of another connection, and then every kept list goes. Gives
- * the function that stops watching.
+ * the function that stops watching. PostgreSQL has no such counter: there the other processes' changes
+ * come over the bus (`sharedChanges`).
  */
 export function followOtherWriters(db: Db, changes: CatalogueChanges, onError: (error: unknown) => void): () => void {
+  if (isPostgres(db)) return () => {};
   let seen: number | undefined;
   const look = async () => {
     const { rows } = await sql<{ data_version: number }>`pragma data_version`.execute(db);
@@ -57,6 +61,25 @@ export function inProcessChanges(): CatalogueChanges {
   return {
     changed: (...topics) => { for (const listener of listeners) listener(topics); },
     onChange: (listener) => void listeners.push(listener),
+  };
+}
+
+/**
+ * The changes of this process told to the others over the bus, and theirs to this one's listeners.
+ * This process's listeners hear its own at once, not after the bus's round trip.
+ */
+export async function sharedChanges(bus: Bus, local: CatalogueChanges): Promise<CatalogueChanges> {
+  await bus.subscribe(CATALOGUE_CHANGED, (message, own) => {
+    if (own) return;
+    const topics = message.split(',').filter((t): t is CatalogueTopic => (TOPICS as readonly string[]).includes(t));
+    if (topics.length > 0) local.changed(...topics);
+  });
+  return {
+    changed(...topics) {
+      local.changed(...topics);
+      bus.publish(CATALOGUE_CHANGED, topics.join(','));
+    },
+    onChange: (listener) => local.onChange(listener),
   };
 }
 

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connect.ts';
+import { takeIds } from '../db/dialect.ts';
 import type { ConversationsTable } from '../db/schema.ts';
 import type { Insertable } from 'kysely';
 import { isoAt } from './clock.ts';
@@ -90,11 +91,10 @@ export class MessageStore {
     let stored: StoredMessage[];
     try {
       stored = await this.db.transaction().execute(async (trx) => {
-        // Ids are given here, so the batch is written with one statement per chunk and each message
-        // knows its id; this store is the only writer of messages.
-        const top = await trx.selectFrom('chat_messages').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
-        let next = Number(top?.id ?? 0);
-        const rows = batch.map((m) => ({ id: ++next, sendUserId: m.sendUserId, takeUserId: m.takeUserId, message: m.message, createdAt: isoAt(m.at) }));
+        // Ids are taken first, so the batch is written with one statement per chunk and each message
+        // knows its id; they come from the database, so several processes may store at once.
+        const ids = await takeIds(trx, 'chat_messages', batch.length);
+        const rows = batch.map((m, i) => ({ id: ids[i]!, sendUserId: m.sendUserId, takeUserId: m.takeUserId, message: m.message, createdAt: isoAt(m.at) }));
         for (const chunk of chunks(rows)) {
           await trx.insertInto('chat_messages')
             .values(chunk.map((r) => ({ id: r.id, send_user_id: r.sendUserId, take_user_id: r.takeUserId, message: r.message, created_at: r.createdAt })))

@@ -1,5 +1,6 @@
 import { Code, Favourite, Following, type Merchandise, type Shop } from '@tarvelo/contract';
 import type { Db } from '../db/connect.ts';
+import { lockRow } from '../db/dialect.ts';
 import { isoAt } from './clock.ts';
 import { AppError } from './errors.ts';
 import type { PictureUrl } from './pictures.ts';
@@ -17,6 +18,8 @@ export async function toggleFollow(db: Db, now: number, userId: number, shopId: 
   return db.transaction().execute(async (trx) => {
     const shop = await trx.selectFrom('shops').select('id').where('id', '=', shopId).where('closed_at', 'is', null).executeTakeFirst();
     if (!shop) throw shopNotFound();
+    // One toggle of a user after the other, as it came: each sees what the one before left.
+    await lockRow(trx, 'users', userId);
     const removed = await trx.deleteFrom('shop_follows').where('user_id', '=', userId).where('shop_id', '=', shopId).executeTakeFirst();
     let status: number = Following.no;
     if (removed.numDeletedRows > 0n) {
@@ -61,6 +64,7 @@ export async function collectGoods(db: Db, now: number, userId: number, merchId:
       .where('merchandise.id', '=', merchId)
       .executeTakeFirst();
     if (!goods) throw goodsNotFound();
+    await lockRow(trx, 'users', userId);
 
     if (action !== 'collect') {
       const removed = await trx.deleteFrom('goods_favourites').where('user_id', '=', userId).where('merch_id', '=', merchId).executeTakeFirst();

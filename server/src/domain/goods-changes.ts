@@ -14,6 +14,8 @@ export interface GoodsFollowers {
   images: ImageIndex;
   uploadsDir: string;
   changes: CatalogueChanges;
+  /** Tells the other processes of the marketplace, which bring their own copies up to date in turn. */
+  others?: (merchId: number) => void;
 }
 
 /** Brings what follows the goods up to date with it as the database holds it now. */
@@ -24,4 +26,5 @@ export async function goodsChanged(db: Db, now: number, followers: GoodsFollower
   if (goods && Number(goods.on_sale)) await indexGoodsPictures(db, now, followers.images, followers.uploadsDir, merchId);
   else followers.images.remove(merchId);
   followers.changes.changed('goods');
+  followers.others?.(merchId);
 }

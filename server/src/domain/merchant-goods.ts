@@ -4,6 +4,7 @@ import {
 } from '@tarvelo/contract';
 import { sql, type ExpressionBuilder } from 'kysely';
 import type { Db } from '../db/connect.ts';
+import { integer, lockRow } from '../db/dialect.ts';
 import { stored, type Database, type MerchImageKind } from '../db/schema.ts';
 import { isoAt } from './clock.ts';
 import { AppError, badInput } from './errors.ts';
@@ -100,9 +101,13 @@ export async function goodsCounts(db: Db, userId: number): Promise<GoodsCounts> 
 export async function pinGoods(db: Db, now: number, followers: GoodsFollowers, userId: number, merchId: number): Promise<void> {
   const shop = await keeperShop(db, userId);
   await ownGoods(db, shop.id, merchId);
-  await db.updateTable('merchandise')
-    .set({ top: sql<number>`(select coalesce(max(m.top), 0) + 1 from merchandise m where m.shop_id = ${shop.id})` })
-    .where('id', '=', merchId).execute();
+  await db.transaction().execute(async (trx) => {
+    // Pins of one shop one after another: each reads the highest the one before left.
+    await lockRow(trx, 'shops', shop.id);
+    await trx.updateTable('merchandise')
+      .set({ top: sql<number>`(select coalesce(max(m.top), 0) + 1 from merchandise m where m.shop_id = ${shop.id})` })
+      .where('id', '=', merchId).execute();
+  });
   await goodsChanged(db, now, followers, merchId);
 }
 
@@ -112,7 +117,7 @@ export async function switchShelf(db: Db, now: number, followers: GoodsFollowers
   await ownGoods(db, shop.id, merchId);
   const on = stored(Shelf.on);
   const switched = await db.updateTable('merchandise')
-    .set({ shelf_status: sql<number>`case when shelf_status = ${on} then ${stored(Shelf.off)} else ${on} end` })
+    .set({ shelf_status: sql<number>`case when shelf_status = ${on} then ${integer(stored(Shelf.off))} else ${integer(on)} end` })
     .where('id', '=', merchId).where('deleted_at', 'is', null).where('review_status', '=', stored(Review.done))
     .returning('shelf_status').executeTakeFirst();
   if (!switched) throw new AppError(Code.conflict, '商品审核通过后才能上架');

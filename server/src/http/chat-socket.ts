@@ -2,6 +2,7 @@ import websocket from '@fastify/websocket';
 import { ChatSide } from '@tarvelo/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
+import type { Bus } from '../bus.ts';
 import type { Db } from '../db/connect.ts';
 import { chatMessageFor, ChatRefusal, receiverRefusal, textRefusal } from '../domain/chat.ts';
 import { MessageStore, type StoredMessage } from '../domain/chat-store.ts';
@@ -119,32 +120,47 @@ const refusal = (message: string): string => JSON.stringify({ type: 'error', mes
 /**
  * The chat server: `GET /chat/getChat/<user id>?token=<sign-in token>` upgraded to a WebSocket. The
  * token must be a session of exactly that user; the sender of every message is the connection's user.
- * A message is stored (write-behind, see MessageStore) and then sent to every open connection of the
- * receiver and of the sender; a heartbeat is answered "pong"; a connection silent for too long is closed.
+ * A message is stored (write-behind, see MessageStore) and then sent, through the bus, to every open
+ * connection of the receiver and of the sender in every process; a heartbeat is answered "pong"; a connection silent for too long is closed.
  */
 /** `sessionIdleMs`: a sign-in unused for this long no longer opens the chat, as it opens no operation. */
-export async function registerChat(app: FastifyInstance, db: Db, clock: Clock, settings: ChatSettings, sessionIdleMs: number): Promise<void> {
+export async function registerChat(app: FastifyInstance, db: Db, bus: Bus, clock: Clock, settings: ChatSettings, sessionIdleMs: number): Promise<void> {
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
   const byUser = new Map<number, Set<Connection>>();
-  const send = (userId: number, text: (conn: Connection) => string) => {
+  const send = (userId: number, text: string) => {
     const conns = byUser.get(userId);
     if (!conns) return;
     for (const conn of conns) {
-      if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(text(conn));
+      if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(text);
     }
   };
+  // Each user's frames reach the processes where the user is connected through the user's channel.
+  // Frames are JSON, which never holds a raw line break: a batch travels as lines.
+  const channelOf = (userId: number) => `chat:${userId}`;
+  const listeners = new Map<number, (frames: string) => void>();
+  const listenerOf = (userId: number) => {
+    let listener = listeners.get(userId);
+    if (!listener) {
+      listener = (frames: string) => { for (const text of frames.split('\n')) send(userId, text); };
+      listeners.set(userId, listener);
+    }
+    return listener;
+  };
   const deliver = (messages: StoredMessage[]) => {
+    const frames = new Map<number, string[]>();
+    const add = (userId: number, text: string) => {
+      const list = frames.get(userId);
+      if (list) list.push(text);
+      else frames.set(userId, [text]);
+    };
     for (const m of messages) {
       // One record, written out once; the two sides' frames differ only in `type`.
       const text = JSON.stringify(chatMessageFor(m.takeUserId, m));
-      const marker = `"type":"${ChatSide.other}"`;
-      send(m.takeUserId, () => text);
-      if (byUser.has(m.sendUserId)) {
-        const own = text.replace(marker, `"type":"${ChatSide.own}"`);
-        send(m.sendUserId, () => own);
-      }
+      add(m.takeUserId, text);
+      add(m.sendUserId, text.replace(`"type":"${ChatSide.other}"`, `"type":"${ChatSide.own}"`));
     }
+    for (const [userId, texts] of frames) bus.publish(channelOf(userId), texts.join('\n'));
   };
   const store = new MessageStore(db, {
     flushDelayMs: settings.flushDelayMs,
@@ -152,7 +168,7 @@ export async function registerChat(app: FastifyInstance, db: Db, clock: Clock, s
     stored: deliver,
     failed: (messages, error) => {
       app.log.error({ err: error, messages: messages.length }, 'chat messages could not be stored');
-      for (const m of messages) send(m.sendUserId, () => refusal(ChatRefusal.busy));
+      for (const m of messages) send(m.sendUserId, refusal(ChatRefusal.busy));
     },
   });
 
@@ -247,14 +263,27 @@ export async function registerChat(app: FastifyInstance, db: Db, clock: Clock, s
     let conns = byUser.get(userId);
     if (!conns) byUser.set(userId, (conns = new Set()));
     conns.add(conn);
+    // Frames wait until the user's channel listens, so that an answer to them is never missed.
+    let listening = false;
+    conn.chain = bus.subscribe(channelOf(userId), listenerOf(userId)).then(() => { listening = true; }, (error: unknown) => {
+      app.log.error({ err: error }, 'the chat channel could not be listened to');
+      socket.close(1011, 'unavailable');
+    });
+    const handle = (data: string) => onFrame(conn, data);
     socket.on('message', (data, isBinary) => {
       if (isBinary) conn.socket.send(refusal(ChatRefusal.malformed));
-      else onFrame(conn, data.toString());
+      else if (listening) handle(data.toString());
+      else conn.chain = conn.chain.then(() => handle(data.toString()));
     });
     socket.on('close', () => {
       const mine = byUser.get(userId);
       mine?.delete(conn);
-      if (mine?.size === 0) byUser.delete(userId);
+      if (mine?.size === 0) {
+        byUser.delete(userId);
+        const listener = listeners.get(userId);
+        listeners.delete(userId);
+        if (listener) bus.unsubscribe(channelOf(userId), listener);
+      }
     });
   });
 }

@@ -6,6 +6,7 @@ import type { Db } from '../db/connect.ts';
 import type { CatalogueChanges, ListCache } from '../domain/catalogue-cache.ts';
 import type { Clock } from '../domain/clock.ts';
 import { badInput } from '../domain/errors.ts';
+import type { GoodsFollowers } from '../domain/goods-changes.ts';
 import type { ImageIndex } from '../domain/image-index.ts';
 import type { PictureUrl } from '../domain/pictures.ts';
 import type { Providers } from '../providers/index.ts';
@@ -60,6 +61,8 @@ export interface OpDeps {
   changes: CatalogueChanges;
   /** The catalogue's answers that are the same for every caller, until a change of what they show. */
   lists: ListCache;
+  /** What keeps copies of goods (the photo index, here and in the other processes), for `goodsChanged`. */
+  goodsFollowers: GoodsFollowers;
   settings: Settings;
   /** Unpaid orders close this many minutes after they were made. */
   orderPayMinutes: number;

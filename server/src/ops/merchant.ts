@@ -8,8 +8,7 @@ import { envelope, listed, OK_MSG, recorded } from '../http/envelope.ts';
 import type { OpModule } from '../http/op.ts';
 
 /** The merchant's own shop, goods and categories (`jewelry/`); the shop's orders are in jewelry.ts. */
-export const merchantOps: OpModule = (ops, { db, uploadsDir, images, clock, settings, changes }) => {
-  const followers = { images, uploadsDir, changes };
+export const merchantOps: OpModule = (ops, { db, clock, settings, changes, goodsFollowers: followers }) => {
 
   ops.op('jewelry/getJewelry', { auth: 'required' }, async ({ user, url }) =>
     recorded(await ownShop(db, user.id, url)));

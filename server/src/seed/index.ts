@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { Deposit, Review, Shelf } from '@tarvelo/contract';
 import sharp from 'sharp';
 import type { Db } from '../db/connect.ts';
+import { holdTransactionLock, restartIds } from '../db/dialect.ts';
 import { stored } from '../db/schema.ts';
 import type { IndexedPicture } from '../domain/image-index.ts';
 import { pictureSignature } from '../domain/phash.ts';
@@ -57,13 +58,17 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean
   const plan = cataloguePlan();
   const hashes = options.pictures ? await drawPictures(plan, join(options.uploadsDir, SEED_DIR)) : new Map<string, IndexedPicture>();
   const demo = options.sandbox ? await demoAccounts() : null;
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
+    // Processes that start together on one database: the first seeds, the others find it seeded.
+    await holdTransactionLock(trx, 'seed');
+    if (!(await isEmpty(trx))) return false;
+    await restartIds(trx, ['users', 'shop_types', 'shops', 'merchandise', 'banners', 'shop_sorts', 'merch_properties']);
     await writeRows(trx, plan);
     await seedStorefronts(trx, plan);
     for (const [path, signature] of hashes) await keepPictureHash(trx, SEEDED_AT, path, signature);
     if (demo) await seedDemoAccounts(trx, demo);
+    return true;
   });
-  return true;
 }
 
 export interface PictureJob {

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { isPostgres } from '../dialect.ts';
 
 /** Names longer than this (the longest a goods description may be) are indexed up to here. */
 export const NAME_GRAM_POSITIONS = 500;
@@ -19,6 +20,22 @@ const oldGrams = (name: string) => `
 
 /** Triggers that keep a gram table in step with every write of the name, whoever writes it. */
 async function keepGrams(db: Kysely<unknown>, table: string, column: string, grams: string, owner: string): Promise<void> {
+  if (isPostgres(db)) {
+    // PostgreSQL's triggers run a function: one for the three writes.
+    await sql.raw(`create function ${grams}_keep() returns trigger language plpgsql as $$ begin
+      if tg_op in ('UPDATE', 'DELETE') then
+        delete from ${grams} where ${owner} = old.id and gram in (${oldGrams(`old.${column}`)});
+      end if;
+      if tg_op in ('INSERT', 'UPDATE') then
+        insert into ${grams} (gram, ${owner}) ${gramsOf(`new.${column}`, 'new.id')} on conflict do nothing;
+      end if;
+      return null;
+    end $$`).execute(db);
+    await sql.raw(`create trigger ${grams}_keep after insert or delete or update of ${column} on ${table}
+      for each row execute function ${grams}_keep()`).execute(db);
+    await sql.raw(`insert into ${grams} (gram, ${owner}) ${gramsOf(`t.${column}`, 't.id', `${table} t, name_gram_positions`)} on conflict do nothing`).execute(db);
+    return;
+  }
   await sql.raw(`create trigger ${grams}_insert after insert on ${table} begin
     insert or ignore into ${grams} (gram, ${owner}) ${gramsOf(`new.${column}`, 'new.id')};
   end`).execute(db);
@@ -56,13 +73,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('gram', 'text', (c) => c.notNull())
     .addColumn('merch_id', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('goods_name_grams_pk', ['gram', 'merch_id'])
-    .modifyEnd(sql`without rowid`)
+    .$call((b) => (isPostgres(db) ? b : b.modifyEnd(sql`without rowid`)))
     .execute();
   await db.schema.createTable('shop_name_grams')
     .addColumn('gram', 'text', (c) => c.notNull())
     .addColumn('shop_id', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('shop_name_grams_pk', ['gram', 'shop_id'])
-    .modifyEnd(sql`without rowid`)
+    .$call((b) => (isPostgres(db) ? b : b.modifyEnd(sql`without rowid`)))
     .execute();
   await keepGrams(db, 'merchandise', 'jewelry_name', 'goods_name_grams', 'merch_id');
   await keepGrams(db, 'shops', 'shop_name', 'shop_name_grams', 'shop_id');
