@@ -4,6 +4,7 @@ import * as smsCodesWechatLegalTexts from './0002_sms_codes_wechat_legal_texts.t
 import * as orders from './0003_orders.ts';
 import * as followsFavouritesCartConversations from './0004_follows_favourites_cart_conversations.ts';
 import * as dropUsersIsMerchant from './0005_drop_users_is_merchant.ts';
+import * as pictureFeatures from './0006_picture_features.ts';
 
 /**
  * Every migration in order, named by what it creates. A landed migration is never edited: a change
@@ -15,6 +16,7 @@ const migrations: Record<string, Migration> = {
   '0003_orders': orders,
   '0004_follows_favourites_cart_conversations': followsFavouritesCartConversations,
   '0005_drop_users_is_merchant': dropUsersIsMerchant,
+  '0006_picture_features': pictureFeatures,
 };
 
 /**
