@@ -38,7 +38,7 @@ describe('a data folder made before the migrations were renamed', () => {
       const records = await sql<{ name: string }>`select name from ${sql.table(DEFAULT_MIGRATION_TABLE)} order by name`.execute(t.db);
       expect(records.rows.map((r) => r.name)).toEqual([
         '0001_users_shops_goods', '0002_sms_codes_wechat_legal_texts', '0003_orders',
-        '0004_follows_favourites_cart_conversations', '0005_drop_users_is_merchant',
+        '0004_follows_favourites_cart_conversations', '0005_drop_users_is_merchant', '0006_picture_features',
       ]);
       const [keeper, buyer] = await t.db.selectFrom('users').select(['id', 'user_name']).orderBy('id').execute();
       expect([keeper?.user_name, buyer?.user_name]).toEqual(['老店主', '老买家']);
