@@ -1,5 +1,6 @@
 // `npm start`: builds the app when its build is missing or older than its sources, then runs the
-// backend with the demo catalogue and the sandbox providers, serving the app on the same port.
+// backend with the demo catalogue, serving the app on the same port. As the demo (`--demo`) the
+// backend turns the sandbox providers on by itself, but only while it listens on a loopback address.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,19 +15,24 @@ function newest(path) {
   return Math.max(stat.mtimeMs, ...readdirSync(path).map((name) => newest(join(path, name))));
 }
 
+// The shop application's code: the app's build sends it and the server checks it, so both get the same.
+const shopEnterCode = process.env.TARVELO_SHOP_ENTER_CODE ?? process.env.VITE_SHOP_ENTER_CODE ?? '';
+
 const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'contract/src'].map((p) => join(root, p));
 const stale = !existsSync(built) || Math.max(...sources.filter(existsSync).map(newest)) > statSync(built).mtimeMs;
 if (stale) {
   console.log('Building the app ...');
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
+    cwd: root, stdio: 'inherit', env: { ...process.env, VITE_SHOP_ENTER_CODE: shopEnterCode },
+  });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--demo'], {
   cwd: root,
   stdio: 'inherit',
   // sharp draws the first seed's pictures on libuv's pool; its default of 4 threads halves the speed.
-  env: { TARVELO_SANDBOX: '1', UV_THREADPOOL_SIZE: '8', ...process.env },
+  env: { UV_THREADPOOL_SIZE: '8', ...process.env, TARVELO_SHOP_ENTER_CODE: shopEnterCode },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

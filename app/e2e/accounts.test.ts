@@ -197,6 +197,17 @@ describe('accounts', () => {
     await page.getByText('缓存已清除').waitFor();
     await expect.poll(() => path(page)).toBe(LOGIN);
     expect(await tarveloKeys(page)).toEqual([]);
+    // Nothing of the signed-out user is left on any screen, shown or not.
+    expect(await page.locator('body').textContent()).not.toContain('13900000002');
+    expect(await page.getByText('店铺管理').count()).toBe(0);
+
+    // Back on the me tab, held before its answers (with no token, they would open the login again).
+    await page.route('**/api/jewelry/countOrder', () => {});
+    await visible(page).getByRole('button', { name: '返回' }).tap();
+    await page.getByText('个人中心').waitFor();
+    expect(path(page)).toBe('/pages/me/shouye/shouye');
+    expect(await visible(page).locator('.phone').textContent()).toBe('手机号:');
+    expect(await page.getByText('店铺管理').count()).toBe(0);
     await page.context().close();
   });
 

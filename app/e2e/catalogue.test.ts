@@ -187,7 +187,8 @@ describe('search by photo', () => {
     const goods = await homeGoods();
     const target = goods.data[5]!;
     const picture = join(pictureDir, 'photo.jpg');
-    writeFileSync(picture, Buffer.from(await (await fetch(target.imageUrl)).arrayBuffer()));
+    // Picture URLs are paths when no public URL is configured.
+    writeFileSync(picture, Buffer.from(await (await fetch(new URL(target.imageUrl, server.url))).arrayBuffer()));
 
     await page.goto(server.url);
     const chooser = page.waitForEvent('filechooser');

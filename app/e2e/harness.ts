@@ -11,6 +11,8 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 export interface RunningServer {
   url: string;
   dataDir: string;
+  /** Stops the process and starts it again on the same port and data: every open connection is dropped by the server. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -25,10 +27,8 @@ function freePort(): Promise<number> {
   });
 }
 
-/** The real backend with the demo catalogue and the sandbox, on a fresh data folder and a free port. */
-export async function startServer(): Promise<RunningServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-e2e-'));
-  const port = await freePort();
+/** The server process on `port` and `dataDir`, once it answers its health check. */
+async function spawnServer(port: number, dataDir: string): Promise<ChildProcess> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: { UV_THREADPOOL_SIZE: '8', ...process.env, PORT: String(port), HOST: '127.0.0.1', TARVELO_DATA: dataDir, TARVELO_SANDBOX: '1' },
@@ -37,25 +37,40 @@ export async function startServer(): Promise<RunningServer> {
   let output = '';
   child.stdout?.on('data', (chunk) => (output += chunk));
   child.stderr?.on('data', (chunk) => (output += chunk));
-  const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 120_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
     try {
-      if ((await fetch(`${url}/healthz`)).ok) break;
+      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) return child;
     } catch {
       // not listening yet
     }
     if (Date.now() > deadline) throw new Error(`server not ready in time:\n${output}`);
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
+}
+
+async function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+/** The real backend with the demo catalogue and the sandbox, on a fresh data folder and a free port. */
+export async function startServer(): Promise<RunningServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-e2e-'));
+  const port = await freePort();
+  let child = await spawnServer(port, dataDir);
   return {
-    url,
+    url: `http://127.0.0.1:${port}`,
     dataDir,
+    async restart() {
+      await stopProcess(child);
+      child = await spawnServer(port, dataDir);
+    },
     async stop() {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
+      await stopProcess(child);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -79,10 +94,14 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A fresh phone-sized page with touch, as a person holds it. */
-export async function openPhone(browser: Browser, url: string): Promise<Page> {
+/**
+ * A fresh phone-sized page with touch, as a person holds it. It asks for less motion, so screens
+ * come and go at once and only one is in view; a journey about the slides asks for `motion`.
+ */
+export async function openPhone(browser: Browser, url: string, { motion = false } = {}): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN',
+    reducedMotion: motion ? 'no-preference' : 'reduce',
   });
   const page = await context.newPage();
   await page.goto(url);

@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import { launchBrowser, openPhone, scrollThrough, startServer, type RunningServer } from './harness.ts';
 
+const HOME = '/pages/yonghu/shouye/shoushigongyingshang/shoushigongyingshang';
+const STOREFRONT = '/pages/yonghu/shouye/shangjiaxiangqing/shangjiaxiangqing';
+
 let server: RunningServer;
 let browser: Browser;
 let page: Page;
@@ -93,5 +96,89 @@ describe('the supplier home', () => {
     await page.locator('.shop-tile').first().tap();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/yonghu/shouye/shangjiaxiangqing/shangjiaxiangqing');
     expect(new URL(page.url()).searchParams.get('id')).toMatch(/^\d+$/);
+  });
+});
+
+describe('a link to the home', () => {
+  it('with a search opens the home filtered by it', async () => {
+    const list = async (shopName: string) => {
+      const answer = await fetch(`${server.url}/api/jewelry/selectShop`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ type: '20', shopName, limit: '20', page: '1', shopType: '' }),
+      });
+      return ((await answer.json()) as { data: { jewelryName: string }[] }).data.map((goods) => goods.jewelryName);
+    };
+    const name = (await list(''))[0]!;
+    const found = await list(name);
+    expect(found.length).toBeLessThan(20);
+
+    const linked = await openPhone(browser, `${server.url}${HOME}?search=${encodeURIComponent(name)}`);
+    await linked.locator('.goods-card').first().waitFor();
+    expect(await linked.locator('section.page:visible input').first().inputValue()).toBe(name);
+    await expect.poll(() => linked.locator('.goods-card').count()).toBe(found.length);
+    await linked.context().close();
+  });
+});
+
+/** Pauses every slide the page starts, so that a journey can look at it halfway and end it when it wants. */
+const holdSlides = (p: Page) => p.evaluate(() => {
+  const held: Animation[] = [];
+  const animate = Element.prototype.animate;
+  Element.prototype.animate = function (...args) {
+    const animation = animate.apply(this, args);
+    animation.pause();
+    held.push(animation);
+    return animation;
+  };
+  (window as unknown as { held: Animation[] }).held = held;
+});
+const heldSlides = (p: Page) => p.evaluate(() => (window as unknown as { held: Animation[] }).held.length);
+const endSlides = (p: Page) => p.evaluate(() => (window as unknown as { held: Animation[] }).held.forEach((a) => a.finish()));
+const screenX = (p: Page, route: string) => p.locator(`section.page[data-route="${route}"]`).evaluate((el) => el.getBoundingClientRect().x);
+
+/** The demo buyer signed in, as the login screen leaves the store: the messages tab then lists, not asks to sign in. */
+async function signIn(p: Page): Promise<void> {
+  const answer = await fetch(`${server.url}/api/user/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ phone: '13900000001', password: 'buyer123', status: '10' }),
+  }).then((r) => r.json() as Promise<{ token: string }>);
+  await p.evaluate((token) => localStorage.setItem('tarvelo:token', JSON.stringify(token)), answer.token);
+  await p.reload();
+}
+
+describe('screen transitions', () => {
+  it('a pushed screen slides in from the right over the home, is shown at once and slides out on back; tabs do not move', async () => {
+    const phone = await openPhone(browser, server.url, { motion: true });
+    await signIn(phone);
+    await phone.getByRole('button', { name: '店铺', exact: true }).tap();
+    await phone.locator('.shop-tile').first().waitFor();
+    await holdSlides(phone);
+
+    await phone.locator('.shop-tile').first().tap();
+    await expect.poll(() => heldSlides(phone)).toBe(1);
+    await phone.evaluate(() => (window as unknown as { held: Animation[] }).held[0]!.currentTime = 150);
+    const halfway = await screenX(phone, STOREFRONT);
+    expect(halfway).toBeGreaterThan(0);
+    expect(halfway).toBeLessThan(390);
+    // The storefront was shown when it opened: its goods arrive while it is still sliding.
+    await phone.locator(`section.page[data-route="${STOREFRONT}"] .goods-row`).first().waitFor();
+    expect(await phone.locator(`section.page[data-route="${HOME}"]`).isVisible()).toBe(true);
+    await endSlides(phone);
+    await expect.poll(() => phone.locator(`section.page[data-route="${HOME}"]`).isVisible()).toBe(false);
+    expect(await screenX(phone, STOREFRONT)).toBe(0);
+
+    await phone.goBack();
+    await expect.poll(() => heldSlides(phone)).toBe(2);
+    expect(await phone.locator(`section.page[data-route="${HOME}"]`).isVisible()).toBe(true);
+    expect(await phone.locator(`section.page[data-route="${STOREFRONT}"]`).count()).toBe(1);
+    await endSlides(phone);
+    await expect.poll(() => phone.locator(`section.page[data-route="${STOREFRONT}"]`).count()).toBe(0);
+
+    await phone.locator('.van-tabbar').getByText('消息').tap();
+    await phone.locator('.van-tabbar').getByText('首页').tap();
+    expect(await heldSlides(phone)).toBe(2);
+    await phone.context().close();
   });
 });

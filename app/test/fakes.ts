@@ -9,8 +9,10 @@ import type { ScreenContext } from '../src/shell/screen.ts';
 import type { Services } from '../src/shell/services.ts';
 import { createMemoryDeviceStore, type DeviceStore, type StoreKey } from '../src/shell/store.ts';
 import type { Feedback, ModalOptions, ModalResult, ToastOptions } from '../src/platform/types.ts';
+import type { SocketClient, SocketEvents, SocketRequest } from '../src/platform/types.ts';
 import type { OneTapCallback, OneTapPlugin, OneTapResult, OneTapUiConfig } from '../src/platform/types.ts';
 import type { WeChatAuth } from '../src/platform/types.ts';
+import type { PaymentOutcome, PaymentProvider, PaymentSheet } from '../src/platform/types.ts';
 import { wireProblem } from './contract-check.ts';
 
 export interface RecordedCall {
@@ -50,6 +52,7 @@ export function fakeCatalogue(backend: FakeBackend) {
       return settle(await backend('jewelry/addCart', listed));
     },
     wxInsertPhone: async (fields) => { record('user/wxInsertPhone', fields); return backend('user/wxInsertPhone', fields); },
+    logout: async () => { record('user/logout', undefined); return backend('user/logout', undefined); },
     oneClickLogin: async (token) => { record('user/oneClickLogin', { token }); return backend('user/oneClickLogin', { token }); },
     upload: async (_file, formData) => {
       record('user/userUpload', formData);
@@ -121,6 +124,8 @@ export interface FakeServices {
   store: DeviceStore;
   wechat: ReturnType<typeof fakeWeChat>;
   oneTap: ReturnType<typeof fakeOneTap>;
+  socket: ReturnType<typeof fakeSocket>;
+  payment: ReturnType<typeof fakePayment>;
 }
 
 /** Every service a screen needs, faked; `backend` decides the answers. */
@@ -131,6 +136,8 @@ export function fakeServices(backend: FakeBackend, storeValues: Partial<Record<S
   const store = createMemoryDeviceStore(storeValues);
   const wechat = fakeWeChat();
   const oneTap = fakeOneTap();
+  const socket = fakeSocket();
+  const payment = fakePayment();
   const services: Services = {
     api: api.catalogue, nav: nav.nav, feedback: feedback.feedback, store,
     images: { pick: async () => [] },
@@ -143,13 +150,15 @@ export function fakeServices(backend: FakeBackend, storeValues: Partial<Record<S
     album: { save: async () => {}, openSettings: async () => false },
     clipboard: { copy: async () => {} },
     phone: { call: async () => {} },
+    socket: socket.client,
     config: { apiBase: 'https://api.test/', chatBase: 'wss://chat.test', shopEnterCode: '', pnsSdkKey: '' },
     wechat: wechat.wechat,
     oneTap: oneTap.plugin,
+    payment: payment.sheet,
   };
   const channel = createChannelPair()[1];
   return {
-    services, calls: api.calls, callsTo: api.callsTo, nav, feedback, store, wechat, oneTap,
+    services, calls: api.calls, callsTo: api.callsTo, nav, feedback, store, wechat, oneTap, socket, payment,
     context: (query = {}) => ({ route: '', query, services, channel }),
   };
 }
@@ -225,4 +234,55 @@ export function fakeOneTap() {
     result: (result: OneTapResult) => onResult?.(result),
     event: (result: OneTapResult) => onEvent?.(result),
   };
+}
+
+/** One connection the fake socket client made: what the screen sent and did, and the server's side to play. */
+export interface FakeConnection {
+  request: SocketRequest;
+  sent: string[];
+  /** How often the screen closed it. */
+  closes: number;
+  /** The platform's events, played by the test. */
+  events: SocketEvents;
+}
+
+/**
+ * A WebSocket client that makes connections which never open by themselves; `answers` decide
+ * whether a send or a close by the screen is taken.
+ */
+export function fakeSocket() {
+  const connections: FakeConnection[] = [];
+  const answers: { send: () => Promise<void>; close: () => Promise<void>; connect: () => void } = {
+    send: () => Promise.resolve(),
+    close: () => Promise.resolve(),
+    connect: () => {},
+  };
+  const client: SocketClient = {
+    connect(request, events) {
+      answers.connect();
+      const connection: FakeConnection = { request, sent: [], closes: 0, events };
+      connections.push(connection);
+      return {
+        send: (text) => answers.send().then(() => void connection.sent.push(text)),
+        close: () => {
+          connection.closes++;
+          return answers.close();
+        },
+      };
+    },
+  };
+  return { client, connections, answers, last: () => connections.at(-1) };
+}
+
+/** A payment sheet that records what it was given and answers `answers.outcome`: paid by default. */
+export function fakePayment() {
+  const answers: { outcome: PaymentOutcome } = { outcome: 'paid' };
+  const sheets: { provider: PaymentProvider; orderInfo: string | Record<string, string> }[] = [];
+  const sheet: PaymentSheet = {
+    pay: async (provider, orderInfo) => {
+      sheets.push({ provider, orderInfo });
+      return answers.outcome;
+    },
+  };
+  return { sheet, sheets, answers };
 }

@@ -27,10 +27,27 @@ interface TextRule {
   /** At least this many characters after trimming; 1 makes the field required to be non-empty. */
   min?: number;
   pattern?: RegExp;
+  /** A free text of several lines: its line breaks stay (as "\n"). */
+  multiline?: boolean;
 }
 
-const trimmed = (max: number, { min, pattern }: TextRule = {}) => {
-  let schema = z.string().trim().max(max);
+/** Marks that reorder or hide the text around them (bidirectional embeddings, overrides, isolates). */
+const DIRECTION_MARKS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+const CONTROLS = /[\p{Cc}\u2028\u2029]/gu;
+const CONTROLS_BUT_LINE_BREAKS = /[^\P{Cc}\n]|[\u2028\u2029]/gu;
+
+/** What is stored of a text: no control characters (line breaks only where asked) and no direction marks. */
+function cleanText(value: string, multiline: boolean): string {
+  const plain = value.replace(DIRECTION_MARKS, '');
+  return multiline ? plain.replace(/\r\n?/g, '\n').replace(CONTROLS_BUT_LINE_BREAKS, '') : plain.replace(CONTROLS, '');
+}
+
+/**
+ * Text cleaned of control characters and direction marks, then trimmed, of at most `max` characters
+ * after that: a name or a free text is stored as it reads.
+ */
+const trimmed = (max: number, { min, pattern, multiline = false }: TextRule = {}) => {
+  let schema = z.string().overwrite((value) => cleanText(value, multiline)).trim().max(max);
   if (min !== undefined) schema = schema.min(min);
   if (pattern) schema = schema.regex(pattern);
   return schema;
@@ -40,7 +57,8 @@ const trimmed = (max: number, { min, pattern }: TextRule = {}) => {
 export const text = (label: string, max: number, rule?: TextRule) => labelled(label, trimmed(max, rule));
 
 /** Text that may be left out, read as the empty text. */
-export const optionalText = (label: string, max: number) => labelled(label, trimmed(max).default(''));
+export const optionalText = (label: string, max: number, { multiline }: Pick<TextRule, 'multiline'> = {}) =>
+  labelled(label, trimmed(max, { multiline }).default(''));
 
 const wholeNumber = (min: number, max: number) =>
   z.string().trim().regex(/^-?\d{1,15}$/).transform(Number).pipe(z.number().int().min(min).max(max));
@@ -60,6 +78,10 @@ export const optionalId = (label: string) => optionalInt(label, 1, ID_MAX);
 
 /** A page number of a paged list. */
 export const page = () => int('页码', 1, PAGE_MAX);
+
+/** One of the given texts. */
+export const oneOf = <const T extends readonly [string, ...string[]]>(label: string, values: T) =>
+  labelled(label, z.string().trim().pipe(z.enum(values)));
 
 /** One of the given texts, or left out. */
 export const optionalOneOf = <const T extends readonly [string, ...string[]]>(label: string, values: T) =>

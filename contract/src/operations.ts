@@ -1,15 +1,17 @@
 import { z } from 'zod';
 import type { ResponseEnvelope } from './envelope.ts';
 import {
-  coded, givenPassword, ID_MAX, id, idList, int, json, msgCode, newPassword, optionalId, optionalInt,
+  coded, givenPassword, oneOf, ID_MAX, id, idList, int, json, msgCode, newPassword, optionalId, optionalInt,
   optionalCoded, optionalOneOf, optionalPassword, optionalText, page, phone, pictureList, text, type FieldsShape,
 } from './fields.ts';
-import { CART_LINE_MAX, STOREFRONT_LIMIT, USER_NAME_MAX } from './limits.ts';
+import {
+  CART_LINE_MAX, GOODS_PICTURES_MAX, GOODS_REMARK_MAX, MANAGED_GOODS_LIMIT, SORT_NAME_MAX, STOREFRONT_LIMIT, USER_NAME_MAX,
+} from './limits.ts';
 import type {
-  Address, Banner, CartLine, ChatMessage, Conversation, Merchandise, Order, OrderCounts, Property, Shop,
-  ShopSort, ShopType, UserProfile, WalletAccount,
+  Address, Banner, CartLine, ChatMessage, Conversation, GoodsCounts, ManagedGoods, Merchandise, Order, OrderCounts, Property, Shop,
+  ServiceContact, ShopSort, ShopType, TraceEntry, UserProfile, WalletAccount, WechatPayRequest,
 } from './records.ts';
-import { ListKind, LoginKind, MsgType, OrderStatus, PayType, Review, Shelf, TextType, WithdrawType } from './values.ts';
+import { COURIERS, REFUND_REASONS, ListKind, type CourierCode, LoginKind, MsgType, OrderStatus, PayType, Review, Shelf, TextType, WithdrawType } from './values.ts';
 
 /*
  * Every backend operation, declared once: its path, its fields with the schema the backend reads them
@@ -38,13 +40,20 @@ interface Declaration<F extends FieldsShape, A extends Carries<Where, unknown>> 
   carriesRecord?: true;
   /** A multipart operation: the form field that carries its one file. */
   file?: string;
+  /** The field that travels as the whole JSON body; the other fields travel in the query string. */
+  jsonBody?: string;
 }
 
 function declare<F extends FieldsShape, A extends Carries<Where, unknown>>(
-  fields: F, answer: A, extra: { carriesRecord?: true; file?: string } = {},
+  fields: F, answer: A, extra: { carriesRecord?: true; file?: string; jsonBody?: string } = {},
 ): Declaration<F, A> {
   return { fields, schema: z.object(fields), answer, ...extra };
 }
+
+const COURIER_CODES = COURIERS.map((c) => c.code) as unknown as readonly [CourierCode, ...CourierCode[]];
+
+/** The most lines one order holds: a checkout's own limit. */
+const CART_LINES_PER_ORDER = 200;
 
 const none = {};
 const orderNumber = () => text('订单号', 64, { min: 1 });
@@ -52,17 +61,20 @@ const money = (label: string) => text(label, 20);
 const count = (label: string) => text(label, 20);
 const limit = (max = 100) => int('每页条数', 1, max);
 const coordinate = (label: string) => text(label, 30);
+/** A goods description: several lines of free text. */
+const goodsRemark = () => text('商品详情', GOODS_REMARK_MAX, { min: 1, multiline: true });
 
 /** Only the fields that tell which goods, how many and when: the rest of the listed record is not read. */
 const addCartFields = { id: id('商品编号'), stock: int('数量', 1, CART_LINE_MAX), createTime: optionalText('加入时间', 30) };
 
+/** Blanks alone are no address to deliver to: each of the four must say something. */
 const addressFields = {
-  doorplate: text('门牌号', 100),
-  phone: text('手机号', 20),
-  userName: text('联系人', USER_NAME_MAX),
+  doorplate: text('门牌号', 100, { min: 1 }),
+  phone: text('手机号', 20, { min: 1 }),
+  userName: text('联系人', USER_NAME_MAX, { min: 1 }),
   longitude: coordinate('经度'),
   latitude: coordinate('纬度'),
-  address: text('地址', 200),
+  address: text('地址', 200, { min: 1 }),
 };
 
 export const operations = {
@@ -94,28 +106,33 @@ export const operations = {
   // An empty name is kept as given: the profile screen saves what the user confirmed.
   'user/changeUser': declare({ userName: text('昵称', USER_NAME_MAX), imageUrl: optionalText('头像', 1000) }, codeOnly),
   'user/deleteUser': declare(none, atTop<{ status?: string }>()),
+  /** Ends the session of the `token` header on the server; the app signs out whatever it answers. */
+  'user/logout': declare(none, codeOnly),
   // The app labels the upload with who and what it is for; neither changes where it is stored.
   'user/userUpload': declare(
     { user: optionalText('上传者', 100), shopId: optionalId('店铺编号') },
     inBody<string>(),
     { file: 'file' },
   ),
+  // Name and phone are not checked (the screen checks neither); feedback without a text is refused.
   'user/userSuggest': declare(
-    { userName: optionalText('用户名', USER_NAME_MAX), phone: optionalText('手机号码', 20), remark: optionalText('反馈内容', 1000) },
+    { userName: optionalText('用户名', USER_NAME_MAX), phone: optionalText('手机号码', 20), remark: text('反馈内容', 1000, { min: 1, multiline: true }) },
     codeOnly,
   ),
   'user/shopEnter': declare({
     shopName: text('店铺名称', 50, { min: 1 }),
     shopLogo: optionalText('店铺头像', 1000),
     keeperName: text('联系人姓名', USER_NAME_MAX, { min: 1 }),
-    keeperPhone: text('联系电话', 20, { min: 1 }),
-    msgCode: text('验证码', 20),
+    keeperPhone: phone('联系电话'),
+    msgCode: optionalText('验证码', 20),
     wxCode: text('微信号', 50, { min: 1 }),
     status: int('申请状态', 0, 100),
-    longitude: coordinate('经度'),
-    latitude: coordinate('纬度'),
-    id: id('商家主营分类'),
-    shopType: text('商家主营类型', 50, { min: 1 }),
+    longitude: optionalText('经度', 30),
+    latitude: optionalText('纬度', 30),
+    /** The chosen sub-type's id; empty when none was chosen. */
+    id: optionalId('商家主营分类'),
+    /** Sent empty: the sub-type's id says the type. */
+    shopType: optionalText('商家主营类型', 50),
   }, codeOnly),
 
   // Addresses
@@ -135,7 +152,7 @@ export const operations = {
   'sys/bannerList': declare(none, inData<Banner>()),
   'sys/secondShopType': declare({ shopConfig: text('店铺类型', 50) }, inData<ShopType>()),
   'sys/shopTypeList': declare({ pid: int('上级类型', 0, ID_MAX) }, inData<ShopType>()),
-  'sys/serviceDetail': declare(none, inBody<Record<string, unknown>>()),
+  'sys/serviceDetail': declare(none, inBody<ServiceContact>()),
 
   // Shops and goods
   'jewelry/selectShop': declare({
@@ -171,33 +188,35 @@ export const operations = {
     detailsList: { id: number; imageUrl: string }[]; propertyList: Property[]; list: Merchandise[];
   }>()),
   'jewelry/addCart': declare(addCartFields, codeOnly, { carriesRecord: true }),
-  'jewelry/jewelrySuggest': declare({ shopId: id('店铺编号'), suggest: optionalText('反馈内容', 1000) }, codeOnly),
+  'jewelry/jewelrySuggest': declare({ shopId: id('店铺编号'), suggest: optionalText('反馈内容', 1000, { multiline: true }) }, codeOnly),
 
   // Cart and buyer orders
   'jewelry/cartList': declare({ merchName: optionalText('搜索内容', 100) }, inBody<{ cartList: CartLine[]; count: number; amount: number }>()),
   'jewelry/deleteCart': declare({ ids: idList('购物车商品') }, codeOnly),
   'jewelry/modifyCart': declare({ cartId: id('购物车商品'), stock: int('数量', 1, CART_LINE_MAX) }, codeOnly),
   'jewelry/createOrder': declare({
-    cartIds: idList('购物车商品'), payType: coded('支付方式', PayType), addressId: id('收货地址'), remark: optionalText('备注', 200),
+    cartIds: idList('购物车商品'), payType: coded('支付方式', PayType), addressId: id('收货地址'), remark: optionalText('备注', 200, { multiline: true }),
   }, inBody<unknown>()),
   'jewelry/createOrderAtOnce': declare({
-    id: id('商品编号'), payType: coded('支付方式', PayType), addressId: id('收货地址'), remark: optionalText('备注', 200),
+    id: id('商品编号'), payType: coded('支付方式', PayType), addressId: id('收货地址'), remark: optionalText('备注', 200, { multiline: true }),
     stock: int('数量', 1, CART_LINE_MAX), money: money('金额'),
   }, inBody<unknown>()),
   'jewelry/countOrder': declare(none, inBody<OrderCounts>()),
-  /** `status` empty: every order. */
-  'jewelry/orderList': declare({ status: optionalCoded('订单状态', OrderStatus), page: page(), limit: limit() }, inData<Order>()),
-  'jewelry/payByOrder': declare({ orderId: orderNumber() }, inBody<{ result: unknown }>()),
+  /** `status` empty: every order. My orders asks for 1000 at once and pages no further. */
+  'jewelry/orderList': declare({ status: optionalCoded('订单状态', OrderStatus), page: page(), limit: limit(1000) }, inData<Order>()),
+  'jewelry/payByOrder': declare({ orderId: orderNumber() }, inBody<{ result: WechatPayRequest }>()),
   'jewelry/closeOrder': declare({ orderId: orderNumber() }, codeOnly),
   'jewelry/merchReceive': declare({ id: id('订单编号') }, codeOnly),
   /** The two ids travel in the query string, the lines as the JSON list body. */
   'jewelry/changeOrder': declare({
     orderId: orderNumber(),
     addressId: id('收货地址'),
-    lines: json('订单商品', z.array(z.object({ id: z.number().int().min(1), stock: z.number().int().min(1).max(CART_LINE_MAX) }))),
-  }, codeOnly),
-  'jewelry/orderRefund': declare({ id: id('订单编号'), refundRemark: text('退款原因', 200, { min: 1 }) }, codeOnly),
-  'jewelry/logisticsView': declare({ orderId: orderNumber() }, inBody<Record<string, unknown>[]>()),
+    lines: json('订单商品', z.array(z.object({
+      id: z.number().int().min(1).max(ID_MAX), stock: z.number().int().min(1).max(CART_LINE_MAX),
+    })).min(1).max(CART_LINES_PER_ORDER)),
+  }, codeOnly, { jsonBody: 'lines' }),
+  'jewelry/orderRefund': declare({ id: id('订单编号'), refundRemark: oneOf('退款原因', REFUND_REASONS) }, codeOnly),
+  'jewelry/logisticsView': declare({ orderId: orderNumber() }, inBody<TraceEntry[]>()),
 
   // Merchant operations
   'jewelry/getJewelry': declare(none, inBody<Shop>()),
@@ -207,7 +226,7 @@ export const operations = {
     shopName: optionalText('商家名称', 50),
     keeperWx: optionalText('微信', 50),
     keeperPhone: optionalText('电话', 20),
-    remark: optionalText('商家详情', 10000),
+    remark: optionalText('商家详情', 10000, { multiline: true }),
     wxImage: optionalText('微信二维码', 1000),
   }, codeOnly),
   'jewelry/JewelryMerchManage': declare({
@@ -216,22 +235,23 @@ export const operations = {
     sortId: optionalId('分类编号'),
     merchName: optionalText('搜索内容', 100),
     page: page(),
-    limit: limit(),
-  }, inData<Merchandise>()),
-  'jewelry/merchCount': declare(none, inBody<Record<string, number>>()),
+    /** The screen asks for the whole shop at once; the answer is compact and compressed for it. */
+    limit: limit(MANAGED_GOODS_LIMIT),
+  }, inData<ManagedGoods>()),
+  'jewelry/merchCount': declare(none, inBody<GoodsCounts>()),
   'jewelry/merchTop': declare({ id: id('商品编号') }, codeOnly),
   'jewelry/merchShelf': declare({ id: id('商品编号') }, codeOnly),
   'jewelry/deleteMerch': declare({ id: id('商品编号') }, codeOnly),
   'jewelry/addMerch': declare({
-    remark: optionalText('商品详情', 500), imageList: pictureList('商品图片', 9), money: money('商品价格'), stock: count('商品库存'),
+    remark: goodsRemark(), imageList: pictureList('商品图片', GOODS_PICTURES_MAX), money: money('商品价格'), stock: count('商品库存'),
   }, codeOnly),
   'jewelry/updateDetails': declare({ id: id('商品编号') }, inBody<Merchandise & { bannerList: { imageUrl: string }[] }>()),
   'jewelry/updateMerch': declare({
-    id: id('商品编号'), remark: optionalText('商品详情', 500), bannerList: pictureList('商品图片', 9),
-    detailsList: pictureList('详情图片', 9), money: money('商品价格'), stock: count('商品库存'),
+    id: id('商品编号'), remark: goodsRemark(), bannerList: pictureList('商品图片', GOODS_PICTURES_MAX),
+    detailsList: pictureList('详情图片', GOODS_PICTURES_MAX), money: money('商品价格'), stock: count('商品库存'),
   }, codeOnly),
   'jewelry/sortList': declare(none, inData<ShopSort>()),
-  'jewelry/insertSort': declare({ sortName: text('分类名称', 30, { min: 1 }) }, codeOnly),
+  'jewelry/insertSort': declare({ sortName: text('分类名称', SORT_NAME_MAX, { min: 1 }) }, codeOnly),
   'jewelry/deleteSort': declare({ id: id('分类编号') }, codeOnly),
   'jewelry/setMerchSort': declare({ id: id('商品编号'), sortId: id('分类编号') }, codeOnly),
   'jewelry/jewelryOrderList': declare({ shopId: id('店铺编号'), status: optionalCoded('订单状态', OrderStatus) }, inData<Order>()),
@@ -239,7 +259,9 @@ export const operations = {
   'jewelry/refund': declare({ orderId: orderNumber() }, codeOnly),
   'jewelry/unRefund': declare({ orderId: orderNumber() }, codeOnly),
   'jewelry/sendMerch': declare({
-    id: id('订单编号'), logisticsCode: text('发货公司', 30, { min: 1 }), logisticsOrder: text('发货单号', 50, { min: 1 }),
+    id: id('订单编号'),
+    logisticsCode: oneOf('发货公司', COURIER_CODES),
+    logisticsOrder: text('发货单号', 50, { min: 1 }),
   }, codeOnly),
 
   // Chat

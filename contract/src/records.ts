@@ -65,6 +65,19 @@ export interface Merchandise {
   isDeleted?: string;
 }
 
+/** A goods as the merchant's goods management lists it: only what its cards show, for lists of a whole shop. */
+export type ManagedGoods = Pick<Merchandise, 'id' | 'remark' | 'money' | 'imageUrl' | 'stock' | 'saleNumber' | 'sortName' | 'sortId'>;
+
+/** The counts of a shop's goods by the tabs of goods management. */
+export interface GoodsCounts {
+  /** On the shelf and reviewed. */
+  inTop: number;
+  /** Off the shelf and reviewed. */
+  unTop: number;
+  /** Awaiting review. */
+  isDeleted: number;
+}
+
 /** A label of a goods: material, weight, style or craft. */
 export interface Property {
   id: number;
@@ -83,13 +96,19 @@ export interface CartLine {
   stock: number;
 }
 
+/** A goods line of a buyer's order (`mapList`), as it was copied at ordering. */
 export interface OrderLine {
   id: number;
   merchId: number;
   merchName: string;
+  /** The goods' name again: the order card shows it as the line's text. */
+  remark: string;
   imageUrl: string;
+  /** Unit price in yuan. */
   money: number;
+  /** Quantity. */
   stock: number;
+  shopName: string;
 }
 
 export interface Order {
@@ -102,14 +121,45 @@ export interface Order {
   /** Merchant side. */
   status?: Coded;
   createTime: string;
+  /** Buyer side: the order's total in yuan. */
   money?: number;
+  /** Merchant side: the line's unit price in yuan. */
   amount?: number;
+  /** The delivery address as one text. */
   address: string;
   phone: string;
   userName?: string;
   shopId?: number;
   shopName?: string;
-  list?: OrderLine[];
+  /** Buyer side: the order's lines. */
+  mapList?: OrderLine[];
+  /** Merchant side, one record per order line: the line's goods and quantity. */
+  imageUrl?: string;
+  merchName?: string;
+  stock?: number;
+  /** Merchant side: the courier's code and the tracking number, once shipped. */
+  logisticsCode?: string;
+  logisticsOrder?: string;
+  /** The reason of a refund request. */
+  refundRemark?: string;
+}
+
+/** `body.result` of `jewelry/payByOrder`: the signed values of a WeChat Pay payment request. */
+export interface WechatPayRequest {
+  /** Seconds since the epoch, as text. */
+  timeStamp: string;
+  nonceStr: string;
+  /** "prepay_id=<the prepay id>", which the sheet passes as `package`. */
+  packageVal: string;
+  signType: string;
+  paySign: string;
+}
+
+/** A courier event of `jewelry/logisticsView`, newest first; the names are capitalised as couriers send them. */
+export interface TraceEntry {
+  /** "2025-06-01 16:00:00", Beijing time. */
+  AcceptTime: string;
+  AcceptStation: string;
 }
 
 export interface Address {
@@ -144,14 +194,21 @@ export interface WalletAccount {
   balanceAmount: number;
 }
 
+/** A row of the caller's conversation list: the caller is the sending side, the other party the taking one. */
 export interface Conversation {
   id: number;
   userId: number;
+  /** The caller's own user id, which the chat puts into its frames as the sender. */
+  sendUserId: number;
   takeUserId: number;
   takeUserName: string;
   takeUserImage: string;
+  /** The last message's text; empty before the first one. */
   message: string;
+  /** The last message's time, or when the conversation began. */
   createTime: string;
+  /** `ConversationStatus`: whether the caller has unread messages in it (the red dot). */
+  status: number;
 }
 
 export interface ChatMessage {
@@ -162,6 +219,16 @@ export interface ChatMessage {
   type: string;
   message: string;
   createTime: string;
+}
+
+/** The platform's own contact (`body` of `sys/serviceDetail`); the pictures are URLs. */
+export interface ServiceContact {
+  serviceImage: string;
+  serviceName: string;
+  /** The picture of the service's WeChat QR code. */
+  serviceCalling: string;
+  serviceWeChat: string;
+  servicePhone: string;
 }
 
 /** An entry of `sys/bannerList`: a picture that opens the shop `otherId`. */

@@ -122,9 +122,9 @@ describe('account deletion', () => {
 
   it('a deleted WeChat user is new again to WeChat sign-in', async () => {
     const authorize = async () => (await (await t.fetch('/sandbox/wechat/authorize?openId=leaver')).json() as { code: string }).code;
-    await t.post('user/wxLogin', { code: await authorize() });
+    const ticket = (await t.post('user/wxLogin', { code: await authorize() })).body?.userInfo?.unionId ?? '';
     const phone = newPhone();
-    const bound = await t.post('user/wxInsertPhone', { phone, unionId: 'sandbox-leaver', msgCode: await t.codeFor(phone, 30) });
+    const bound = await t.post('user/wxInsertPhone', { phone, unionId: ticket, msgCode: await t.codeFor(phone, 30) });
     await t.post('user/deleteUser', {}, bound.token);
     expect(await t.post('user/wxLogin', { code: await authorize() })).toMatchObject({ body: { status: 10 } });
   });

@@ -12,6 +12,12 @@ const sandboxValue = async (path: string, key: 'code' | 'token'): Promise<string
 };
 const wechatCode = (openId: string) => sandboxValue(`/sandbox/wechat/authorize?openId=${openId}`, 'code');
 const carrierToken = (phone: string) => sandboxValue(`/sandbox/carrier/token?phone=${phone}`, 'token');
+/** A WeChat sign-in that awaits a phone; gives what it answered in `unionId`, the binding ticket. */
+const awaitingPhone = async (openId: string): Promise<string> => {
+  const answer = await t.post('user/wxLogin', { code: await wechatCode(openId) });
+  expect(answer).toMatchObject({ code: 200, body: { status: 10 } });
+  return answer.body?.userInfo?.unionId ?? '';
+};
 
 describe('WeChat sign-in', () => {
   beforeAll(async () => { t = await startApp({ sandbox: true }); });
@@ -19,12 +25,13 @@ describe('WeChat sign-in', () => {
 
   it('a new WeChat user binds a phone with a code, then signs straight in next time', async () => {
     const first = await t.post('user/wxLogin', { code: await wechatCode('wx-new') });
-    expect(first).toMatchObject({ code: 200, body: { status: 10, userInfo: { unionId: 'sandbox-wx-new' } } });
+    expect(first).toMatchObject({ code: 200, body: { status: 10, userInfo: { unionId: expect.any(String) } } });
     expect(first.body?.token).toBeUndefined();
+    const ticket = first.body?.userInfo?.unionId ?? '';
 
     const phone = newPhone();
     const msgCode = await t.codeFor(phone, 30);
-    const bound = await t.post('user/wxInsertPhone', { phone, unionId: 'sandbox-wx-new', msgCode });
+    const bound = await t.post('user/wxInsertPhone', { phone, unionId: ticket, msgCode });
     expect(bound).toMatchObject({ code: 200, token: expect.any(String) });
     const me = await t.post('user/getUser', {}, bound.token);
     expect(me).toMatchObject({ code: 200, body: { phone } });
@@ -37,10 +44,10 @@ describe('WeChat sign-in', () => {
   it('binding the phone of an existing account signs in that account', async () => {
     const phone = newPhone();
     await t.registered(phone, 'secret12', '老用户');
-    await t.post('user/wxLogin', { code: await wechatCode('wx-existing') });
+    const ticket = await awaitingPhone('wx-existing');
     t.advance(MINUTE);
     const msgCode = await t.codeFor(phone, 30);
-    const bound = await t.post('user/wxInsertPhone', { phone, unionId: 'sandbox-wx-existing', msgCode });
+    const bound = await t.post('user/wxInsertPhone', { phone, unionId: ticket, msgCode });
     expect(await t.post('user/getUser', {}, bound.token)).toMatchObject({ body: { phone, userName: '老用户' } });
   });
 
@@ -56,7 +63,7 @@ describe('WeChat sign-in', () => {
     { case: 'a WeChat user that never signed in', prepare: async () => 'sandbox-wx-never', msg: '微信授权已失效，请重新微信登录' },
     {
       case: 'a WeChat sign-in more than 10 minutes ago',
-      prepare: async () => { await t.post('user/wxLogin', { code: await wechatCode('wx-stale') }); t.advance(10 * MINUTE); return 'sandbox-wx-stale'; },
+      prepare: async () => { const ticket = await awaitingPhone('wx-stale'); t.advance(10 * MINUTE); return ticket; },
       msg: '微信授权已失效，请重新微信登录',
     },
   ])('binding a phone to $case is refused and makes no account', async ({ prepare, msg }) => {
@@ -68,25 +75,27 @@ describe('WeChat sign-in', () => {
   });
 
   it('a WeChat user with a phone cannot be bound to another phone, nor a phone to a second WeChat user', async () => {
-    await t.post('user/wxLogin', { code: await wechatCode('wx-owner') });
+    const ownerTicket = await awaitingPhone('wx-owner');
+    // A second sign-in before the binding: its ticket is the one that counts.
+    const lateTicket = await awaitingPhone('wx-owner');
     const phone = newPhone();
-    await t.post('user/wxInsertPhone', { phone, unionId: 'sandbox-wx-owner', msgCode: await t.codeFor(phone, 30) });
+    await t.post('user/wxInsertPhone', { phone, unionId: lateTicket, msgCode: await t.codeFor(phone, 30) });
 
     const intruder = newPhone();
-    expect(await t.post('user/wxInsertPhone', { phone: intruder, unionId: 'sandbox-wx-owner', msgCode: await t.codeFor(intruder, 30) }))
-      .toEqual({ code: 409, msg: '该微信已绑定手机号，请直接微信登录' });
+    expect(await t.post('user/wxInsertPhone', { phone: intruder, unionId: ownerTicket, msgCode: await t.codeFor(intruder, 30) }))
+      .toEqual({ code: 409, msg: '微信授权已失效，请重新微信登录' });
 
-    await t.post('user/wxLogin', { code: await wechatCode('wx-second') });
+    const secondTicket = await awaitingPhone('wx-second');
     t.advance(MINUTE);
-    expect(await t.post('user/wxInsertPhone', { phone, unionId: 'sandbox-wx-second', msgCode: await t.codeFor(phone, 30) }))
+    expect(await t.post('user/wxInsertPhone', { phone, unionId: secondTicket, msgCode: await t.codeFor(phone, 30) }))
       .toEqual({ code: 409, msg: '该手机号已绑定其他微信' });
   });
 
   it('binding needs a code sent for binding', async () => {
-    await t.post('user/wxLogin', { code: await wechatCode('wx-kind') });
+    const ticket = await awaitingPhone('wx-kind');
     const phone = newPhone();
     const msgCode = await t.codeFor(phone, 20);
-    expect(await t.post('user/wxInsertPhone', { phone, unionId: 'sandbox-wx-kind', msgCode })).toMatchObject({ code: 400 });
+    expect(await t.post('user/wxInsertPhone', { phone, unionId: ticket, msgCode })).toMatchObject({ code: 400 });
   });
 });
 

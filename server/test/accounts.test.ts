@@ -62,7 +62,7 @@ describe('registration and password sign-in', () => {
     const rows = await t.db.selectFrom('users').select('password_hash').where('phone', 'in', [a, b]).execute();
     const hashes = rows.map((r) => r.password_hash ?? '');
     for (const hash of hashes) {
-      expect(hash).toMatch(/^scrypt\$16384\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
+      expect(hash).toMatch(/^scrypt\$16384\$8\$5\$[\w-]{22}\$[\w-]{43}$/);
       expect(hash).not.toContain('same-pw');
     }
     expect(hashes[0]?.split('$')[4]).not.toBe(hashes[1]?.split('$')[4]);

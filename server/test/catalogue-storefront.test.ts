@@ -55,17 +55,20 @@ describe('jewelry/showJewelryDetails', () => {
     expect(body.status).toBe(10);
   });
 
-  it('counts one view per opening of the storefront, not its category choices, searches or the business card', async () => {
+  it('counts a view for an opening of the storefront, not its category choices, searches or the business card', async () => {
+    // A viewer of its own: other tests here opened the storefront already.
+    const { token } = await t.createUser();
     const before = await views(f.shops.gold);
     const opening = { id: f.shops.gold, merchName: '', sortId: '', limit: '1000', page: '1' };
-    const first = await t.post('jewelry/showJewelryDetails', opening);
+    const first = await t.post('jewelry/showJewelryDetails', opening, token);
     expect(first.body?.jewelryShop.viewsNumber).toBe(before + 1);
-    await t.post('jewelry/showJewelryDetails', { ...opening, sortId: f.sorts.chains });
-    await t.post('jewelry/showJewelryDetails', { id: f.shops.gold, merchName: '戒指' });
-    await t.post('jewelry/showJewelryDetails', { id: f.shops.gold });
+    await t.post('jewelry/showJewelryDetails', { ...opening, sortId: f.sorts.chains }, token);
+    await t.post('jewelry/showJewelryDetails', { id: f.shops.gold, merchName: '戒指' }, token);
+    await t.post('jewelry/showJewelryDetails', { id: f.shops.gold }, token);
     expect(await views(f.shops.gold)).toBe(before + 1);
-    await t.post('jewelry/showJewelryDetails', opening);
-    expect(await views(f.shops.gold)).toBe(before + 2);
+    // The same viewer within the hour is the same view.
+    await t.post('jewelry/showJewelryDetails', opening, token);
+    expect(await views(f.shops.gold)).toBe(before + 1);
   });
 
   it('gives a paid deposit in thousands of yuan, the figure its "K保证金" badge shows, wherever the shop is answered', async () => {

@@ -117,19 +117,15 @@ describe('jewelry/selectShop on a small catalogue', () => {
     expect(cheap?.money).toBe(0.01);
   });
 
-  it.each([
-    { host: 'shop.example.test:9000', want: 'http://shop.example.test:9000/uploads/h-100%纯金.jpg' },
-    { host: '[::1]:8080', want: 'http://[::1]:8080/uploads/h-100%纯金.jpg' },
-    // A Host that is no host name is not echoed into the answer; the path resolves against the page.
-    { host: 'evil.test/"><script>', want: '/uploads/h-100%纯金.jpg' },
-  ])('builds picture URLs from the Host the caller used: $host', async ({ host, want }) => {
-    // fetch cannot set Host; inject can.
-    const response = await t.app.inject({
-      method: 'POST', url: '/api/jewelry/selectShop', payload: 'type=10&limit=1&page=1',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', host },
+  it.each(['shop.example.test:9000', '[::1]:8080', 'evil.test/"><script>'])(
+    'builds picture URLs from the public URL, whatever Host the caller sent: %s', async (host) => {
+      // fetch cannot set Host; inject can.
+      const response = await t.app.inject({
+        method: 'POST', url: '/api/jewelry/selectShop', payload: 'type=10&limit=1&page=1',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', host },
+      });
+      expect((response.json() as { data: Shop[] }).data[0]?.headUrl).toBe(`${t.origin}/uploads/h-100%纯金.jpg`);
     });
-    expect((response.json() as { data: Shop[] }).data[0]?.headUrl).toBe(want);
-  });
 
   it('walks the pages of a small result without repeating or skipping', async () => {
     const pages = [];

@@ -5,10 +5,12 @@ import { encodeForm, MsgType, type Fields, type OperationPath, type PayloadOf, t
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { expect } from 'vitest';
 import { buildApp, uploadsDirOf } from '../src/app.ts';
+import { defaultSettings, type Settings } from '../src/config.ts';
 import { migrate, openSqlite, type Db } from '../src/db/connect.ts';
 import { seedIfEmpty } from '../src/seed/index.ts';
 import { isoAt, type Clock } from '../src/domain/clock.ts';
 import { issueToken } from '../src/domain/sessions.ts';
+import { chatDefaults, type ChatSettings } from '../src/http/chat-socket.ts';
 import type { OpModule } from '../src/http/op.ts';
 import { noProviders, sandboxProviders, type Providers } from '../src/providers/index.ts';
 
@@ -62,6 +64,14 @@ export interface TestAppOptions {
   appDist?: string | false;
   modules?: OpModule[];
   logger?: FastifyServerOptions['logger'];
+  /**
+   * Settings in place of the defaults. Unless given, the public URL is the test server's own origin,
+   * as a deployment configures it, and the SMS shares per hour are out of reach: every test client
+   * shares one address, and those shares are not what most tests are about.
+   */
+  settings?: Partial<Settings>;
+  /** Chat settings in place of the defaults (short limits, a quick sweep for silent connections). */
+  chat?: Partial<ChatSettings>;
   /** Writes fixtures before the app starts, so that what it loads at start sees them. */
   before?: (db: Db, uploadsDir: string) => Promise<void>;
 }
@@ -116,14 +126,17 @@ export async function startApp(options: TestAppOptions = {}): Promise<TestApp> {
   const uploadsDir = uploadsDirOf(dataDir);
   if (options.seed) await seedIfEmpty(db, { uploadsDir, pictures: false, sandbox: (options.sandbox ?? false) && (options.sandboxSeed ?? false) });
   if (options.before) await options.before(db, uploadsDir);
+  const settings: Settings = { ...defaultSettings, smsPerHourPerAddress: 10_000, smsPerHour: 10_000, ...options.settings };
   const app = await buildApp({
-    db, dataDir, clock, providers, appDist: options.appDist ?? false, logger: options.logger ?? false,
+    db, dataDir, clock, settings, providers, appDist: options.appDist ?? false, logger: options.logger ?? false, chat: { ...chatDefaults, ...options.chat },
     ...(options.modules ? { modules: options.modules } : {}),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address !== 'object') throw new Error('the test server has no port');
   const origin = `http://127.0.0.1:${address.port}`;
+  // The port is known only now; the app reads its settings while serving.
+  if (options.settings?.publicUrl === undefined) settings.publicUrl = origin;
 
   const request = (path: string, init?: RequestInit) => fetch(origin + path, init);
   const post = async <P extends OperationPath>(path: P, fields?: Fields, token = ''): Promise<Answer<P>> => {

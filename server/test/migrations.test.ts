@@ -32,13 +32,18 @@ async function folderFromBeforeTheRenames(): Promise<string> {
 }
 
 describe('a data folder made before the migrations were renamed', () => {
-  it('still starts: the records take the new names, only the new migration runs, and the rows stay', async () => {
+  it('still starts: the records take the new names, only the new migrations run, and the rows stay', async () => {
     const t = await startApp({ dataDir: await folderFromBeforeTheRenames() });
     try {
       const records = await sql<{ name: string }>`select name from ${sql.table(DEFAULT_MIGRATION_TABLE)} order by name`.execute(t.db);
       expect(records.rows.map((r) => r.name)).toEqual([
         '0001_users_shops_goods', '0002_sms_codes_wechat_legal_texts', '0003_orders',
-        '0004_follows_favourites_cart_conversations', '0005_drop_users_is_merchant', '0006_picture_features',
+        '0004_follows_favourites_cart_conversations', '0005_drop_users_is_merchant', '0006_addresses_payments_ledger',
+        '0007_uploads_wechat_tickets_session_last_use',
+        '0008_order_transitions_balances_refunds',
+        '0009_chat_messages_feedback',
+        '0010_shop_applications_goods_deletion',
+        '0011_picture_features',
       ]);
       const [keeper, buyer] = await t.db.selectFrom('users').select(['id', 'user_name']).orderBy('id').execute();
       expect([keeper?.user_name, buyer?.user_name]).toEqual(['老店主', '老买家']);

@@ -36,6 +36,7 @@ export function createEndpointCatalogue(client: ApiClient): EndpointCatalogue {
     addCart: (record, now = new Date()) =>
       client.call({ url: 'jewelry/addCart', data: { ...(record as Fields), stock: 1, createTime: cartTime(now) } }),
     wxInsertPhone: (fields) => client.direct({ url: 'user/wxInsertPhone', data: fields }),
+    logout: () => client.direct({ url: 'user/logout' }),
     // The path resolves to the full address at the base URL, like every other path.
     oneClickLogin: (carrierToken) => client.direct({ url: 'user/oneClickLogin', data: { token: carrierToken } }),
     async upload(file: PickedImage, formData: Record<string, string> = { user: 'test' }) {

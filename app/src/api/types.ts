@@ -39,6 +39,8 @@ export interface EndpointCatalogue {
   addCart(record: Record<string, unknown>, now?: Date): Promise<ApiResult<ResponseEnvelope>>;
   /** Direct request: its answer is read by the caller, without the call rules. */
   wxInsertPhone(fields: FieldsOf<'user/wxInsertPhone'>): Promise<unknown>;
+  /** Direct request: ends the session of the current token on the server; its answer is not read. */
+  logout(): Promise<unknown>;
   /** Direct request to the full address of `user/oneClickLogin`. */
   oneClickLogin(carrierToken: string): Promise<unknown>;
   /** The picture upload convention; gives the stored file's URL, or undefined on any failure. */

@@ -1,4 +1,8 @@
 import { AlbumPermissionError, type Feedback, type Http, type LoadingOptions, type PhotoAlbum } from './types.ts';
+import { notes } from './notes.ts';
+
+/** A download keeps the platform's own time-out unless its caller sets one. */
+const DOWNLOAD_TIMEOUT_MS = 60_000;
 
 /** The file name a saved picture gets: the last part of its address, or a name of its own. */
 export function albumFileName(url: string): string {
@@ -58,4 +62,16 @@ async function downloadAndSave(http: Http, album: PhotoAlbum, url: string, timeo
   } catch (error) {
     return error instanceof AlbumPermissionError ? { outcome: 'refused' } : { outcome: 'saveFailed', error };
   }
+}
+
+/**
+ * "保存图片" of an image preview: the picture saved with the platform's own download time-out, the
+ * outcome told in the common words (a permission left refused says nothing more).
+ */
+export async function savePreviewedPicture(deps: AlbumSaveDeps, url: string): Promise<void> {
+  const { briefNote, briefSuccess } = notes(deps.feedback);
+  const saved = await saveToAlbum(deps, url, { timeoutMs: DOWNLOAD_TIMEOUT_MS });
+  if (saved.outcome === 'saved') briefSuccess('保存成功');
+  else if (saved.outcome === 'downloadFailed') briefNote('下载图片失败');
+  else if (saved.outcome === 'saveFailed') briefNote('保存图片失败');
 }

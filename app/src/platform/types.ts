@@ -1,6 +1,6 @@
 /**
  * Every platform service as the screens and the transport see it, in one place. `index.ts`
- * assembles them: the browser's (`web/`), the sandbox's sign-in providers (`sandbox/`), and what a
+ * assembles them: the browser's (`web/`), the sandbox's providers (`sandbox/`), and what a
  * native build puts in its slot (`native.ts`), each implementing these same interfaces.
  */
 
@@ -8,7 +8,7 @@ export type ToastIcon = 'none' | 'success' | 'default';
 
 export interface ToastOptions {
   icon?: ToastIcon;
-  /** Milliseconds; the platform default (1500 ms) when absent. */
+  /** Milliseconds; the platform default (2000 ms) when absent. */
   duration?: number;
 }
 
@@ -222,6 +222,36 @@ export interface OneTapPlugin {
   quitLoginPage(): void;
 }
 
+export interface SocketRequest {
+  url: string;
+  /** Headers of the connect request, where the platform can set them (a browser cannot). */
+  headers: Record<string, string>;
+  /** The connection is given up (and closes) when it has not opened by then. */
+  timeoutMs: number;
+}
+
+/** What a connection reports, in the order it happens; `close` comes last, also after a failed connect. */
+export interface SocketEvents {
+  open(): void;
+  /** A text frame arrived. */
+  message(text: string): void;
+  error(): void;
+  close(): void;
+}
+
+export interface SocketConnection {
+  /** Hands a text frame to the connection; rejects at once when it cannot take it. */
+  send(text: string): Promise<void>;
+  /** Starts closing; resolves once the platform has taken the close, rejects with its reason. */
+  close(): Promise<void>;
+}
+
+/** The WebSocket client: one connection per call, its events handed to `events`. */
+export interface SocketClient {
+  /** Throws when the connection cannot even be started (a malformed address). */
+  connect(request: SocketRequest, events: SocketEvents): SocketConnection;
+}
+
 /** The device's own services. */
 export interface DeviceServices {
   feedback: Feedback;
@@ -231,6 +261,7 @@ export interface DeviceServices {
   album: PhotoAlbum;
   clipboard: Clipboard;
   phone: PhoneCaller;
+  socket: SocketClient;
 }
 
 /** The outside sign-in providers. */
@@ -241,5 +272,22 @@ export interface SignInProviders {
   oneTap: OneTapPlugin;
 }
 
+/** Which provider's payment sheet opens. */
+export type PaymentProvider = 'alipay' | 'wxpay';
+
+export type PaymentOutcome = 'paid' | 'notPaid';
+
+/**
+ * The platform's payment sheet. Alipay takes the signed order string the backend prepared; WeChat
+ * Pay takes the signed request values `timeStamp`, `nonceStr`, `package`, `signType` and `paySign`. The sheet reports only whether the buyer paid: a failed
+ * sheet, a cancel or a refused confirmation are all "notPaid".
+ */
+export interface PaymentSheet {
+  pay(provider: PaymentProvider, orderInfo: string | Record<string, string>): Promise<PaymentOutcome>;
+}
+
 /** Every platform service the app uses. */
-export type Platform = DeviceServices & SignInProviders;
+export type Platform = DeviceServices & SignInProviders & {
+  /** The payment sheet of Alipay and WeChat Pay. */
+  payment: PaymentSheet;
+};

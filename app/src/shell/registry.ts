@@ -64,9 +64,10 @@ export const routes = {
   login: ownTop('/pages/action/denglu/denglu'),
   register: page('/pages/action/zhuce/zhuce', '注册'),
   cart: ownTop('/pages/yonghu/shouye/gouwuche/gouwuche'),
-  orderConfirmation: page('/pages/yonghu/shouye/querendingdan/querendingdan', '确认订单'),
+  /** `items`: the chosen cart lines as JSON text; `total`: the cart's total. */
+  orderConfirmation: page<{ items: string; total: QueryValue }>('/pages/yonghu/shouye/querendingdan/querendingdan', '确认订单', ['items', 'total']),
   publishGoods: ownTop('/pages/me/fabushangpin/fabushangpin'),
-  editGoods: ownTop('/pages/me/shangpinxiugai/shangpinxiugai'),
+  editGoods: ownTop<{ id: Id }>('/pages/me/shangpinxiugai/shangpinxiugai', ['id']),
   withdraw: page('/pages/me/tixian/tixian', '提现'),
   topUp: page('/pages/me/yuerchongzhi/yuerchongzhi', '立即充值'),
   orders: page<{ status: number }>('/pages/me/wodedingdan/wodedingdan', '我的订单', ['status']),
@@ -79,24 +80,28 @@ export const routes = {
   passwordChange: page('/pages/action/genggai/genggai', '更改密码'),
   addresses: page('/pages/yonghu/shouye/wodedizhi/wodedizhi', '我的地址'),
   addAddress: page('/pages/yonghu/shouye/tianjiadizhi/tianjiadizhi', '添加地址'),
-  editAddress: page('/pages/yonghu/shouye/xiugaidizhi/xiugaidizhi', '修改地址'),
+  editAddress: page<{ address: string; doorplate: string; userName: string; phone: string; id: Id }>(
+    '/pages/yonghu/shouye/xiugaidizhi/xiugaidizhi', '修改地址', ['address', 'doorplate', 'userName', 'phone', 'id']),
   oneTap: page('/pages/action/logo/logo', ''),
   recovery: page('/pages/action/zhaohuimima/zhaohuimima', '找回密码'),
   buyNow: page<{ id: Id; money: QueryValue; jewelryName: string; detailsUrl: string; imageUrl: string; num: number; remark: string }>(
     '/pages/yonghu/shouye/ssqrdd/ssqrdd', '确认订单', ['id', 'money', 'jewelryName', 'detailsUrl', 'imageUrl', 'num', 'remark']),
   addCategory: page('/pages/me/tianjiafenlei/tianjiafenlei', '添加分类'),
-  categories: page('/pages/me/fenleiliebiao/fenleiliebiao', '分类'),
+  categories: page<{ id: Id }>('/pages/me/fenleiliebiao/fenleiliebiao', '分类', ['id']),
   messages: page('/pages/me/xiaoxiliebiao/xiaoxiliebiao', '消息列表'),
-  /** `id` and `takeUserId` both name the other party. */
-  chat: ownTop<{ id: Id; name: string; takeUserId: Id }>('/pages/me/liaotian/liaotian', ['id', 'name', 'takeUserId']),
+  /** `id` and `takeUserId` both name the other party; `sendUserId`, the caller's side, only from the conversation list. */
+  chat: ownTop<{ id: Id; name: string; sendUserId?: Id; takeUserId: Id }>('/pages/me/liaotian/liaotian', ['id', 'name', 'sendUserId', 'takeUserId']),
   photoResults: page('/pages/yonghu/shouye/xiangjisousuo/xiangjisousuo', '搜索'),
   complaint: page<{ id: Id }>('/pages/yonghu/shouye/shangjiatousu/shangjiatousu', '投诉/建议', ['id']),
   service: page('/pages/me/kefu/kefu', '客服'),
   paymentCode: page('/pages/me/shoukuanma/shoukuanma', '收款码'),
-  refund: page('/pages/me/tuikuan/tuikuan', ''),
-  shipping: page('/pages/me/fahuoyemian/fahuoyemian', ''),
+  /** `id`: the order record's id. */
+  refund: page<{ id: Id }>('/pages/me/tuikuan/tuikuan', '', ['id']),
+  /** `item`: the whole order record as JSON text. */
+  shipping: page<{ item: string }>('/pages/me/fahuoyemian/fahuoyemian', '', ['item']),
   orderChange: page('/pages/me/dingdanxiugai/dingdanxiugai', '修改订单'),
-  logistics: page('/pages/me/wuliuyemian/wuliuyemian', '查看物流'),
+  /** `id`: the order number. */
+  logistics: page<{ id: string }>('/pages/me/wuliuyemian/wuliuyemian', '查看物流', ['id']),
 } as const;
 
 export type RouteName = keyof typeof routes;

@@ -14,12 +14,10 @@ export function forgetRunState(store: DeviceStore): void {
  * link) is opened on top of it, so the back arrow still leads home.
  */
 export function openFrame(initialRoute: string | undefined): Frame {
+  // A tab's address opens that tab first, with its query like any screen's.
+  if (initialRoute && isTab(parseRoute(initialRoute).path)) return createFrame(initialRoute);
   const frame = createFrame(tabs[0]!.path);
-  if (initialRoute) {
-    const { path } = parseRoute(initialRoute);
-    if (isTab(path)) frame.switchTab(path);
-    else if (findPage(path)) frame.push(initialRoute);
-  }
+  if (initialRoute && findPage(parseRoute(initialRoute).path)) frame.push(initialRoute);
   return frame;
 }
 

@@ -50,13 +50,13 @@ describe('toast', () => {
     expect(visibleToasts()[0]!.classList).toContain(className);
   });
 
-  it('stays 1500 ms unless told otherwise and never blocks taps', async () => {
+  it('stays 2000 ms unless told otherwise and never blocks taps', async () => {
     vi.useFakeTimers();
     const feedback = createWebFeedback();
     feedback.toast('短');
     await settle();
     expect(document.querySelector('.van-toast--unclickable')).toBeNull();
-    await vi.advanceTimersByTimeAsync(1499);
+    await vi.advanceTimersByTimeAsync(1999);
     expect(toastText()).toEqual(['短']);
     await vi.advanceTimersByTimeAsync(1);
     await vi.runAllTimersAsync();

@@ -3,7 +3,8 @@ import { createFrame, type Frame } from '../../src/shell/frame.ts';
 import { HOME, LOGIN, ME, MESSAGES, pageRegistry, tabs } from '../../src/shell/registry.ts';
 import { parseRoute } from '../../src/shell/route.ts';
 import { createLocalDeviceStore, createMemoryDeviceStore } from '../../src/shell/store.ts';
-import { forgetRunState } from '../../src/shell/startup.ts';
+import { forgetRunState, openFrame } from '../../src/shell/startup.ts';
+import type { Navigator } from '../../src/shell/navigation.ts';
 
 const STOREFRONT = '/pages/yonghu/shouye/shangjiaxiangqing/shangjiaxiangqing';
 const GOODS = '/pages/yonghu/shouye/shangpinxiangqing/shangpinxiangqing';
@@ -86,13 +87,39 @@ describe('navigation', () => {
     expect(frame.state.tabs.map((entry) => entry.path)).toEqual([HOME, ME]);
   });
 
-  it('keeps tab screens alive across switches and restarts', () => {
+  it('keeps tab screens alive across switches', () => {
     const { frame } = loggedFrame();
     const home = frame.state.tabs[0]!;
     frame.switchTab(ME);
-    frame.restartAt(HOME);
+    frame.push(CART);
+    frame.switchTab(HOME);
     expect(frame.state.tabs[0]).toBe(home);
     expect(frame.top()).toBe(home);
+  });
+
+  it('restart closes every screen, the tab screens too, and a tab shown later is a new one', () => {
+    const { frame, log, act } = loggedFrame();
+    act((f) => f.switchTab(ME));
+    const me = frame.top()!;
+    act((f) => f.push('/pages/me/shezhi/shezhi'));
+    log.length = 0;
+    act((f) => f.restartAt(LOGIN));
+    expect(log).toEqual(['hidden shezhi', 'closed shezhi', 'closed shoushigongyingshang', 'closed shouye', 'shown denglu']);
+    expect(frame.state.tabs).toEqual([]);
+    expect([me.closed, frame.top()!.path]).toEqual([true, LOGIN]);
+    act((f) => f.back());
+    expect(frame.top()!.path).toBe(ME);
+    expect(frame.top()).not.toBe(me);
+    expect(log.slice(-1)).toEqual(['shown shouye']);
+  });
+
+  it('restart at a tab leaves that tab, created anew, as the only screen', () => {
+    const { frame } = loggedFrame();
+    const home = frame.top()!;
+    frame.push(CART);
+    frame.restartAt(HOME);
+    expect([frame.state.stack.length, frame.state.tabs.length, home.closed]).toEqual([0, 1, true]);
+    expect(frame.top()).not.toBe(home);
   });
 
   it('the background hides the visible screen and the foreground shows it again', () => {
@@ -109,6 +136,73 @@ describe('navigation', () => {
     const shown: string[] = [];
     frame.attach(frame.top()!, { shown: () => void shown.push('cart') });
     expect(shown).toEqual(['cart']);
+  });
+});
+
+describe('a closed screen navigates no more', () => {
+  it.each([
+    ['push', (nav: Navigator) => void nav.push(GOODS)],
+    ['replace', (nav: Navigator) => nav.replace(GOODS)],
+    ['switch to tab', (nav: Navigator) => nav.switchTab(ME)],
+    ['restart at', (nav: Navigator) => nav.restartAt(LOGIN)],
+    ['back', (nav: Navigator) => nav.back()],
+  ])('%s from a closed screen does nothing', (_name, step) => {
+    const frame = createFrame();
+    frame.push(`${STOREFRONT}?id=1`);
+    frame.push(CART);
+    const nav = frame.navigatorFor(frame.top()!);
+    frame.back();
+    step(nav);
+    expect(stackPaths(frame)).toEqual([STOREFRONT]);
+    expect(frame.state.activeTab).toBe(HOME);
+  });
+
+  it('two late answers of one screen go back once, to the screen below it', () => {
+    const frame = createFrame();
+    frame.push(`${STOREFRONT}?id=1`);
+    frame.push('/pages/yonghu/shouye/shangjiatousu/shangjiatousu?id=1');
+    const nav = frame.navigatorFor(frame.top()!);
+    nav.back();
+    nav.back();
+    expect(stackPaths(frame)).toEqual([STOREFRONT]);
+  });
+
+  it('an open screen, covered or on top, navigates', () => {
+    const frame = createFrame();
+    frame.push(`${STOREFRONT}?id=1`);
+    const covered = frame.navigatorFor(frame.top()!);
+    frame.push(CART);
+    covered.back();
+    expect(stackPaths(frame)).toEqual([STOREFRONT]);
+    frame.navigatorFor(frame.state.tabs[0]!).push(GOODS);
+    expect(stackPaths(frame)).toEqual([STOREFRONT, GOODS]);
+  });
+});
+
+describe('tab screens take their query', () => {
+  const search = `${HOME}?search=${encodeURIComponent('金 手镯')}`;
+
+  it.each([
+    ['the entry tab', () => createFrame(search)],
+    ['an address of a tab at start', () => openFrame(search)],
+    ['restart at a tab', () => { const f = createFrame(); f.restartAt(search); return f; }],
+    ['switch to a tab with a query', () => { const f = createFrame(); f.push(CART); f.switchTab(search); return f; }],
+  ])('%s', (_name, open) => {
+    const frame = open();
+    expect([frame.state.tabs.length, frame.top()!.path, frame.top()!.query]).toEqual([1, HOME, { search: '金 手镯' }]);
+  });
+
+  it('a query other than the live tab\'s creates the tab anew; the tab bar\'s plain route keeps it', () => {
+    const { frame, log } = loggedFrame();
+    const first = frame.top()!;
+    frame.switchTab(search);
+    const searched = frame.top()!;
+    expect([searched === first, first.closed, searched.query.search]).toEqual([false, true, '金 手镯']);
+    frame.switchTab(ME);
+    frame.switchTab(HOME);
+    frame.switchTab(search);
+    expect(frame.top()).toBe(searched);
+    expect(log.slice(0, 3)).toEqual(['shown shoushigongyingshang', 'hidden shoushigongyingshang', 'closed shoushigongyingshang']);
   });
 });
 

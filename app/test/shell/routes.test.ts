@@ -22,6 +22,29 @@ import { createLegalTextScreen } from '../../src/screens/account/legal-text.ts';
 import { createPasswordChangeScreen } from '../../src/screens/account/password-change.ts';
 import { createOneTapScreen } from '../../src/screens/account/one-tap.ts';
 import { createRecoveryScreen } from '../../src/screens/account/password-recovery.ts';
+import { createMessagesScreen } from '../../src/screens/messaging/messages.ts';
+import { createChatScreen } from '../../src/screens/messaging/chat.ts';
+import { createServiceScreen } from '../../src/screens/messaging/service.ts';
+import { createFeedbackScreen } from '../../src/screens/messaging/feedback.ts';
+import { createCartScreen } from '../../src/screens/checkout/cart.ts';
+import { createOrderConfirmationScreen } from '../../src/screens/checkout/order-confirmation.ts';
+import { createBuyNowScreen } from '../../src/screens/checkout/buy-now.ts';
+import { createAddressListScreen } from '../../src/screens/checkout/address-list.ts';
+import { createAddAddressScreen, createEditAddressScreen } from '../../src/screens/checkout/address-form.ts';
+import { createMyOrdersScreen } from '../../src/screens/orders/my-orders.ts';
+import { createOrderChangeScreen } from '../../src/screens/orders/order-change.ts';
+import { createRefundScreen } from '../../src/screens/orders/refund.ts';
+import { createLogisticsScreen } from '../../src/screens/orders/logistics.ts';
+import { createShopEntryScreen } from '../../src/screens/merchant/shop-entry.ts';
+import { createShopHubScreen } from '../../src/screens/merchant/shop-hub.ts';
+import { createShopDetailsScreen } from '../../src/screens/merchant/shop-details.ts';
+import { createShopCardScreen } from '../../src/screens/merchant/shop-card.ts';
+import { createGoodsManagementScreen } from '../../src/screens/merchant/goods-management.ts';
+import { createEditGoodsScreen, createPublishGoodsScreen } from '../../src/screens/merchant/goods-form.ts';
+import { createCategoryChooserScreen, createCategoryEditorScreen } from '../../src/screens/merchant/categories.ts';
+import { createMerchantOrdersScreen } from '../../src/screens/merchant/merchant-orders.ts';
+import { createShippingScreen } from '../../src/screens/merchant/shipping.ts';
+import { createMembershipScreen } from '../../src/screens/merchant/membership.ts';
 import { envelope, fakeServices, flush } from '../fakes.ts';
 
 /** The behaviour of every built screen, by the registry name of its route. */
@@ -32,6 +55,14 @@ const factories: Record<string, ScreenFactory<ScreenBehaviour>> = {
   profile: createProfileScreen, settings: createSettingsScreen, login: createLoginScreen, register: createRegisterScreen,
   privacy: createLegalTextScreen, agreement: createLegalTextScreen, about: createLegalTextScreen,
   passwordChange: createPasswordChangeScreen, oneTap: createOneTapScreen, recovery: createRecoveryScreen,
+  messages: createMessagesScreen, chat: createChatScreen, service: createServiceScreen, feedback: createFeedbackScreen,
+  cart: createCartScreen, orderConfirmation: createOrderConfirmationScreen, buyNow: createBuyNowScreen,
+  addresses: createAddressListScreen, addAddress: createAddAddressScreen, editAddress: createEditAddressScreen,
+  orders: createMyOrdersScreen, orderChange: createOrderChangeScreen, refund: createRefundScreen, logistics: createLogisticsScreen,
+  shopEntry: createShopEntryScreen, shopManagement: createShopHubScreen, shopDetails: createShopDetailsScreen,
+  shopCard: createShopCardScreen, goodsManagement: createGoodsManagementScreen, publishGoods: createPublishGoodsScreen,
+  editGoods: createEditGoodsScreen, addCategory: createCategoryEditorScreen, categories: createCategoryChooserScreen,
+  merchantOrders: createMerchantOrdersScreen, shipping: createShippingScreen, membership: createMembershipScreen,
 };
 
 /** Creates the screen, shows it and taps each of its actions once; gives the query names it read. */

@@ -7,11 +7,14 @@ import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
 
-/** Opens (creating when missing) the SQLite file: WAL so readers never wait for a writer, and a busy timeout. */
+/** Opens (creating when missing) the SQLite file: WAL so readers never wait for a writer, durable commits, and a busy timeout. */
 export function openSqlite(file: string): Db {
   mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
+  // Every commit reaches the disk before it is answered: a paid order survives a power loss (WAL alone
+  // with the default NORMAL may lose the last commits).
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });

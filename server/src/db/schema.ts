@@ -22,6 +22,8 @@ export interface SessionsTable {
   token_hash: string;
   user_id: number;
   created_at: string;
+  /** Moved on at most once an hour while the session is used; an idle session ends. */
+  last_used_at: string;
   revoked_at: string | null;
 }
 
@@ -77,9 +79,11 @@ export interface MerchandiseTable {
   shelf_status: ColumnType<number, number | undefined>;
   /** `Review` of the contract. */
   review_status: ColumnType<number, number | undefined>;
-  /** 1: pinned to the top of its shop. */
+  /** Above 0: pinned to the top of its shop, the latest pinned highest. */
   top: ColumnType<number, number | undefined>;
   created_at: string;
+  /** Set when the shop deleted the goods: gone from every list; the orders keep their copied lines. */
+  deleted_at: ColumnType<string | null, string | null | undefined>;
 }
 
 export type MerchImageKind = 'banner' | 'detail';
@@ -165,6 +169,41 @@ export interface OrdersTable {
   shipped_at: string | null;
   received_at: string | null;
   closed_at: string | null;
+  /** Why a closed order was closed (one of closeReason); empty while open. */
+  close_reason: ColumnType<string, string | undefined>;
+  /** While a refund is asked: the status it was asked from, to which a refusal returns. */
+  refund_from: ColumnType<number | null, number | null | undefined>;
+}
+
+/** One move of an order's status, in the order it happened; `from_status` null for its creation. */
+export interface OrderTransitionsTable {
+  id: Generated<number>;
+  order_id: number;
+  from_status: number | null;
+  to_status: number;
+  /** What moved it (one of the order life's events). */
+  event: string;
+  at: string;
+}
+
+/** A user's wallet balance, kept with the ledger's wallet entries in the same transaction. */
+export interface BalancesTable {
+  user_id: number;
+  balance_fen: ColumnType<number, number | undefined>;
+}
+
+/** Money of a granted refund sent back through the provider that took it; `pending` until it accepted. */
+export interface RefundsTable {
+  id: Generated<number>;
+  /** Our refund number: the provider takes a repeat of it as the same refund. */
+  refund_no: string;
+  order_id: number;
+  payment_id: number;
+  amount_fen: number;
+  reason: ColumnType<string, string | undefined>;
+  status: 'pending' | 'sent';
+  created_at: string;
+  sent_at: ColumnType<string | null, string | null | undefined>;
 }
 
 /** A goods line of an order, with the goods' name, picture and unit price as they were at ordering. */
@@ -176,6 +215,29 @@ export interface OrderLinesTable {
   image_url: ColumnType<string, string | undefined>;
   price_fen: number;
   quantity: number;
+}
+
+export type ApplicationStatus = 'waiting' | 'approved' | 'rejected';
+
+/** An application to open a shop; the platform approves or rejects it. */
+export interface ShopApplicationsTable {
+  id: Generated<number>;
+  user_id: number;
+  shop_name: string;
+  /** The stored path of the logo. */
+  shop_logo: ColumnType<string, string | undefined>;
+  keeper_name: string;
+  keeper_phone: string;
+  keeper_wx: string;
+  /** The sub-type code (shop_types.type) chosen; empty when none was. */
+  shop_type: ColumnType<string, string | undefined>;
+  status: ApplicationStatus;
+  /** Why it was rejected, when it was. */
+  reason: ColumnType<string, string | undefined>;
+  /** The shop its approval opened. */
+  shop_id: ColumnType<number | null, number | null | undefined>;
+  created_at: string;
+  decided_at: ColumnType<string | null, string | null | undefined>;
 }
 
 /** A category of one shop's own. */
@@ -238,6 +300,25 @@ export interface ConversationsTable {
   created_at: string;
 }
 
+export interface ChatMessagesTable {
+  id: Generated<number>;
+  send_user_id: number;
+  take_user_id: number;
+  /** The text as the sender typed it. */
+  message: string;
+  created_at: string;
+}
+
+/** Feedback to the platform; `user_id` is the signed-in sender, when there was one. */
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number | null;
+  user_name: string;
+  phone: string;
+  remark: string;
+  created_at: string;
+}
+
 /** The perceptual hash of a stored picture, by its path ("/uploads/..."). */
 export interface PictureFeaturesTable {
   id: Generated<number>;
@@ -256,6 +337,81 @@ export interface PictureHashesTable {
   /** 4x4 RGB thumbnail, 96 hexadecimal digits. */
   colour: string;
   created_at: string;
+}
+
+/** A buyer's delivery address. */
+export interface AddressesTable {
+  id: Generated<number>;
+  user_id: number;
+  address: string;
+  doorplate: string;
+  user_name: string;
+  phone: string;
+  longitude: ColumnType<string, string | undefined>;
+  latitude: ColumnType<string, string | undefined>;
+  /** 1 on the user's one default address. */
+  is_default: ColumnType<number, number | undefined>;
+  created_at: string;
+}
+
+export type PaymentStatus = 'pending' | 'paid' | 'cancelled' | 'refund_due';
+
+/** Money asked of a buyer through a provider: a checkout's orders, later a top-up or a reissued payment. */
+export interface PaymentsTable {
+  id: Generated<number>;
+  /** Our out-trade number, by which the provider's notification names the payment. */
+  pay_no: string;
+  buyer_id: number;
+  /** The provider's name as the payment sheet knows it ("alipay", "wxpay"). */
+  provider: string;
+  amount_fen: number;
+  status: PaymentStatus;
+  /** The provider's number of the trade, once money arrived. */
+  provider_trade_no: ColumnType<string | null, string | null | undefined>;
+  created_at: string;
+  /** After this the payment is closed and money arriving for it is owed back. */
+  pay_before: string;
+  paid_at: ColumnType<string | null, string | null | undefined>;
+  cancelled_at: ColumnType<string | null, string | null | undefined>;
+}
+
+/** Which orders a payment covers. */
+export interface PaymentOrdersTable {
+  payment_id: number;
+  order_id: number;
+}
+
+/** One money movement; (cause_kind, cause_ref) is unique, so a cause posts once. */
+export interface LedgerEntriesTable {
+  id: Generated<number>;
+  /** What moved the money ("payment", ...) and the reference of that thing (its number). */
+  cause_kind: string;
+  cause_ref: string;
+  /** Where the money sits (one of ledgerAccount). */
+  account: string;
+  user_id: number | null;
+  amount_fen: number;
+  created_at: string;
+}
+
+/** A picture a client uploaded; one no record refers to is removed once it is old enough. */
+export interface UploadsTable {
+  /** The stored path ("/uploads/..."). */
+  path: string;
+  user_id: number | null;
+  uploaded_at: string;
+}
+
+/**
+ * What a WeChat sign-in that awaits a phone hands the app in place of the WeChat identity: only the
+ * app that made that sign-in can bind a phone, once, shortly after it.
+ */
+export interface WechatTicketsTable {
+  /** SHA-256 of the ticket, hex. */
+  ticket_hash: string;
+  union_id: string;
+  expires_at: string;
+  used_at: string | null;
 }
 
 export interface Database {
@@ -279,9 +435,30 @@ export interface Database {
   cart_lines: CartLinesTable;
   shop_complaints: ShopComplaintsTable;
   conversations: ConversationsTable;
+  chat_messages: ChatMessagesTable;
+  feedback: FeedbackTable;
   picture_hashes: PictureHashesTable;
+  addresses: AddressesTable;
+  payments: PaymentsTable;
+  payment_orders: PaymentOrdersTable;
+  ledger_entries: LedgerEntriesTable;
+  uploads: UploadsTable;
+  wechat_tickets: WechatTicketsTable;
+  order_transitions: OrderTransitionsTable;
+  balances: BalancesTable;
+  refunds: RefundsTable;
+  shop_applications: ShopApplicationsTable;
   picture_features: PictureFeaturesTable;
 }
 
 /** Coded values are stored as integers, whether the wire carries them as numbers or as text. */
 export const stored = (code: Coded): number => Number(code);
+/** Why an order was closed. */
+export const closeReason = { unpaid: 'unpaid', cancelled: 'cancelled', refunded: 'refunded' } as const;
+/**
+ * Where ledger money sits: `held` is a buyer's payment kept for the orders it covers until they are
+ * received or refunded; `refundDue` is money that arrived for a payment already closed, owed back to
+ * the buyer; `wallet` is a user's own balance (a shop keeper's sales), the one account with a stored
+ * balance (`balances`).
+ */
+export const ledgerAccount = { held: 'held', refundDue: 'refund_due', wallet: 'wallet' } as const;

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { Code, MsgType, ShopKeeper, WechatSignIn, type UserProfile } from '@tarvelo/contract';
 import type { Db } from '../db/connect.ts';
 import type { CarrierExchange } from '../providers/carrier.ts';
@@ -5,15 +6,18 @@ import type { WechatOAuth } from '../providers/wechat.ts';
 import { isoAt } from './clock.ts';
 import { AppError, badInput } from './errors.ts';
 import { clearHits, hit, unhit, waitText, type Limit } from './limits.ts';
-import { hashPassword, verifyPassword } from './passwords.ts';
+import { hashPassword, needsRehash, verifyPassword } from './passwords.ts';
 import type { PictureUrl } from './pictures.ts';
-import { issueToken, revokeSessions } from './sessions.ts';
+import { hashToken, issueToken, revokeSessions } from './sessions.ts';
 import { keepsShop } from './shops.ts';
 import { endSendWait, useCode } from './smsCodes.ts';
 
 /** Password guessing: failed tries per phone and per client address within a quarter of an hour. */
 export const LOGIN_LIMIT_PER_PHONE: Limit = { max: 5, windowMs: 15 * 60_000 };
 export const LOGIN_LIMIT_PER_ADDRESS: Limit = { max: 20, windowMs: 15 * 60_000 };
+/** Wrong old passwords of a password change, per session and per user, within a quarter of an hour. */
+export const PASSWORD_CHANGE_LIMIT_PER_SESSION: Limit = { max: 5, windowMs: 15 * 60_000 };
+export const PASSWORD_CHANGE_LIMIT_PER_USER: Limit = { max: 10, windowMs: 15 * 60_000 };
 /** After a WeChat authorization, a phone may be bound to the WeChat user for this long. */
 export const BIND_WINDOW_MS = 10 * 60_000;
 
@@ -66,9 +70,14 @@ export async function signInWithPassword(db: Db, now: number, attempt: SignInAtt
 
   const user = await liveUserByPhone(db, attempt.phone);
   const matches = await verifyPassword(attempt.password, user?.password_hash ?? null);
-  if (!user || !matches) throw badInput(WRONG_LOGIN_MSG);
+  if (!user || !matches || user.password_hash === null) throw badInput(WRONG_LOGIN_MSG);
   await clearHits(db, phoneKey);
   await unhit(db, addressKey);
+  if (needsRehash(user.password_hash)) {
+    // Only the hash just checked is replaced, never a password changed meanwhile.
+    await db.updateTable('users').set({ password_hash: await hashPassword(attempt.password) })
+      .where('id', '=', user.id).where('password_hash', '=', user.password_hash).execute();
+  }
   return issueToken(db, now, user.id);
 }
 
@@ -116,12 +125,26 @@ export async function recoverPassword(db: Db, now: number, phone: string, code: 
   await clearHits(db, `login-phone:${phone}`);
 }
 
-/** A new password for the signed-in user; the caller's session stays, the others end. */
+/**
+ * A new password for the signed-in user; the caller's session stays, the others end. Wrong old
+ * passwords count per session and per user, as sign-in tries do, so that a session left open is no
+ * way to guess the password.
+ */
 export async function changePassword(
   db: Db, now: number, userId: number, original: string, password: string, keepToken: string,
 ): Promise<void> {
+  const sessionKey = `password-session:${hashToken(keepToken)}`;
+  const userKey = `password-user:${userId}`;
+  const bySession = await hit(db, sessionKey, PASSWORD_CHANGE_LIMIT_PER_SESSION, now);
+  const byUser = await hit(db, userKey, PASSWORD_CHANGE_LIMIT_PER_USER, now);
+  const blocked = [bySession, byUser].filter((h) => !h.allowed);
+  if (blocked.length > 0) {
+    throw new AppError(Code.tooMany, `旧密码错误次数过多，请${waitText(Math.max(...blocked.map((h) => h.retryInMs)))}后再试`);
+  }
   const user = await db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirstOrThrow();
   if (!(await verifyPassword(original, user.password_hash))) throw new AppError(Code.refused, '旧密码错误');
+  await clearHits(db, sessionKey);
+  await unhit(db, userKey);
   const passwordHash = await hashPassword(password);
   await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
   await revokeSessions(db, userId, isoAt(now), keepToken);
@@ -129,7 +152,30 @@ export async function changePassword(
 
 export type WechatResult =
   | { status: typeof WechatSignIn.signedIn; token: string; unionId: string }
-  | { status: typeof WechatSignIn.needsPhone; unionId: string };
+  /** `ticket` stands in for the WeChat identity until a phone is bound. */
+  | { status: typeof WechatSignIn.needsPhone; ticket: string };
+
+/**
+ * A one-time ticket for binding a phone after this sign-in. It replaces the WeChat identity on the
+ * wire, so that knowing somebody's union id binds nothing; the newest ticket of a WeChat user is the
+ * only one that counts.
+ */
+async function issueBindTicket(db: Db, unionId: string, now: number): Promise<string> {
+  const ticket = randomBytes(32).toString('base64url');
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('wechat_tickets').set({ used_at: isoAt(now) })
+      .where('union_id', '=', unionId).where('used_at', 'is', null).execute();
+    await trx.insertInto('wechat_tickets')
+      .values({ ticket_hash: hashToken(ticket), union_id: unionId, expires_at: isoAt(now + BIND_WINDOW_MS), used_at: null })
+      .execute();
+  });
+  return ticket;
+}
+
+/** Forgets the tickets whose binding window is over. */
+export async function pruneWechatTickets(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('wechat_tickets').where('expires_at', '<=', isoAt(now)).execute();
+}
 
 /** WeChat sign-in: the account bound to the WeChat user, or a request to bind a phone first. */
 export async function signInWithWechat(db: Db, wechat: WechatOAuth | null, now: number, code: string): Promise<WechatResult> {
@@ -145,33 +191,43 @@ export async function signInWithWechat(db: Db, wechat: WechatOAuth | null, now: 
     .select('users.id')
     .where('wechat_accounts.union_id', '=', identity.unionId).where('users.deleted_at', 'is', null)
     .executeTakeFirst();
-  if (!bound) return { status: WechatSignIn.needsPhone, unionId: identity.unionId };
+  if (!bound) return { status: WechatSignIn.needsPhone, ticket: await issueBindTicket(db, identity.unionId, now) };
   return { status: WechatSignIn.signedIn, token: await issueToken(db, now, bound.id), unionId: identity.unionId };
 }
 
 export interface PhoneBinding {
   phone: string;
-  unionId: string;
+  /** The ticket the WeChat sign-in answered. */
+  ticket: string;
   code: string;
 }
 
+const ticketVoid = (): AppError => new AppError(Code.conflict, '微信授权已失效，请重新微信登录');
+
 /**
- * Binds a phone to a WeChat user and signs in the phone's account (made when new). Only a WeChat
- * user that signed in moments ago and has no phone yet can be bound, so knowing a union id is not
- * enough to attach one's phone to somebody else's WeChat.
+ * Binds a phone to a WeChat user and signs in the phone's account (made when new). Only the ticket
+ * of a WeChat sign-in moments ago, by a WeChat user without a phone yet, can bind, and only once: the
+ * ticket is used up when the binding succeeds (a wrong SMS code may be typed again).
  */
 export async function bindWechatPhone(db: Db, now: number, b: PhoneBinding): Promise<string> {
-  const wechat = await db.selectFrom('wechat_accounts').select(['user_id', 'authorized_at'])
-    .where('union_id', '=', b.unionId).executeTakeFirst();
-  if (!wechat || wechat.authorized_at <= isoAt(now - BIND_WINDOW_MS)) throw new AppError(Code.conflict, '微信授权已失效，请重新微信登录');
+  const ticketHash = hashToken(b.ticket);
+  const ticket = await db.selectFrom('wechat_tickets').select(['union_id', 'expires_at', 'used_at'])
+    .where('ticket_hash', '=', ticketHash).executeTakeFirst();
+  if (!ticket || ticket.used_at !== null || ticket.expires_at <= isoAt(now)) throw ticketVoid();
+  const unionId = ticket.union_id;
+  const wechat = await db.selectFrom('wechat_accounts').select('user_id').where('union_id', '=', unionId).executeTakeFirst();
+  if (!wechat) throw ticketVoid();
   if (wechat.user_id !== null) throw new AppError(Code.conflict, '该微信已绑定手机号，请直接微信登录');
   await useCode(db, now, b.phone, MsgType.bindPhone, b.code);
 
   const userId = await accountOfPhone(db, b.phone, now);
   const other = await db.selectFrom('wechat_accounts').select('union_id').where('user_id', '=', userId).executeTakeFirst();
   if (other) throw new AppError(Code.conflict, '该手机号已绑定其他微信');
+  const used = await db.updateTable('wechat_tickets').set({ used_at: isoAt(now) })
+    .where('ticket_hash', '=', ticketHash).where('used_at', 'is', null).executeTakeFirst();
+  if (used.numUpdatedRows !== 1n) throw ticketVoid();
   const bound = await db.updateTable('wechat_accounts').set({ user_id: userId })
-    .where('union_id', '=', b.unionId).where('user_id', 'is', null)
+    .where('union_id', '=', unionId).where('user_id', 'is', null)
     .executeTakeFirst();
   if (bound.numUpdatedRows !== 1n) throw new AppError(Code.conflict, '该微信已绑定手机号，请直接微信登录');
   return issueToken(db, now, userId);

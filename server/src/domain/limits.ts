@@ -1,6 +1,8 @@
+import { Code } from '@tarvelo/contract';
 import { sql } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import { isoAt } from './clock.ts';
+import { AppError } from './errors.ts';
 
 export interface Limit {
   /** At most this many hits per window. */
@@ -38,6 +40,14 @@ export async function unhit(db: Db, key: string): Promise<void> {
   await db.updateTable('rate_limits').set({ hits: sql<number>`hits - 1` }).where('key', '=', key).where('hits', '>', 0).execute();
 }
 
+/** No limit counts over a longer window than this. */
+export const LONGEST_WINDOW_MS = 24 * 60 * 60_000;
+
+/** Forgets every counter whose window ended: such a row counts nothing any more. */
+export async function pruneHits(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('rate_limits').where('window_start', '<=', isoAt(now - LONGEST_WINDOW_MS)).execute();
+}
+
 /** Forgets the key's hits. */
 export async function clearHits(db: Db, key: string): Promise<void> {
   await db.deleteFrom('rate_limits').where('key', '=', key).execute();
@@ -47,4 +57,19 @@ export async function clearHits(db: Db, key: string): Promise<void> {
 export function waitText(ms: number): string {
   const seconds = Math.max(1, Math.ceil(ms / 1000));
   return seconds < 120 ? `${seconds}秒` : `${Math.ceil(seconds / 60)}分钟`;
+}
+
+/** A limit of so many hits per hour. */
+export const perHour = (max: number): Limit => ({ max, windowMs: 60 * 60_000 });
+
+/**
+ * Counts one hit against each key and refuses (429, with when to try again) when any is over its
+ * limit; the message names what was done too often.
+ */
+export async function admit(db: Db, now: number, what: string, keys: readonly (readonly [key: string, limit: Limit])[]): Promise<void> {
+  const hits = [];
+  for (const [key, limit] of keys) hits.push(await hit(db, key, limit, now));
+  const blocked = hits.filter((h) => !h.allowed);
+  if (blocked.length === 0) return;
+  throw new AppError(Code.tooMany, `${what}过于频繁，请${waitText(Math.max(...blocked.map((h) => h.retryInMs)))}后再试`);
 }

@@ -25,8 +25,9 @@ export const nameContains = (column: string, text: string) =>
 
 type Eb = ExpressionBuilder<Database, 'merchandise' | 'shops'>;
 
-/** Goods buyers may see and buy: on the shelf, reviewed, of a shop that is open. */
+/** Goods buyers may see and buy: not deleted, on the shelf, reviewed, of a shop that is open. */
 export const onSale = (eb: Eb) => eb.and([
+  eb('merchandise.deleted_at', 'is', null),
   eb('merchandise.shelf_status', '=', stored(Shelf.on)),
   eb('merchandise.review_status', '=', stored(Review.done)),
   eb('shops.closed_at', 'is', null),

@@ -150,10 +150,10 @@ const notOurs = (): AppError => badInput('只能搜索本站上传的图片');
 
 /**
  * The stored path ("/uploads/...") of a picture URL that this server handed out: the path itself, or an
- * absolute URL of the host the caller reached us at. Other hosts and dot segments are refused rather
- * than mapped onto a file of ours: a search never fetches or opens anything else.
+ * absolute URL of the configured public origin. Other hosts and dot segments are refused rather than
+ * mapped onto a file of ours: a search never fetches or opens anything else.
  */
-export function storedPathOf(imageUrl: string, requestHost: string): string {
+export function storedPathOf(imageUrl: string, publicUrl: string): string {
   const raw = imageUrl.trim();
   // Refused before URL parsing would quietly resolve them.
   if (/(^|[/\\])(\.|%2e){1,2}([/\\?#]|$)/i.test(raw)) throw notOurs();
@@ -166,7 +166,7 @@ export function storedPathOf(imageUrl: string, requestHost: string): string {
   } catch {
     throw notOurs();
   }
-  if (url.username !== '' || url.password !== '' || url.host.toLowerCase() !== requestHost.toLowerCase()) throw notOurs();
+  if (publicUrl === '' || url.username !== '' || url.password !== '' || url.origin !== new URL(publicUrl).origin) throw notOurs();
   return path;
 }
 
@@ -191,8 +191,8 @@ async function uploadedFile(uploadsDir: string, storedPath: string): Promise<str
 }
 
 /** What the search knows of the stored picture a URL names: kept at upload, else computed from its file. */
-export async function signatureOfStoredPicture(db: Db, now: number, uploadsDir: string, imageUrl: string, requestHost: string): Promise<StoredSignature> {
-  const storedPath = storedPathOf(imageUrl, requestHost);
+export async function signatureOfStoredPicture(db: Db, now: number, uploadsDir: string, imageUrl: string, publicUrl: string): Promise<StoredSignature> {
+  const storedPath = storedPathOf(imageUrl, publicUrl);
   const [hash, features] = await Promise.all([
     db.selectFrom('picture_hashes').select(['hash', 'colour']).where('image_url', '=', storedPath).executeTakeFirst(),
     db.selectFrom('picture_features').select('features').where('image_url', '=', storedPath).executeTakeFirst(),
@@ -248,8 +248,8 @@ export async function matchPhoto(db: Db, index: ImageIndex, photo: StoredSignatu
 
 export interface PhotoQuery {
   imageUrl: string;
-  /** The Host the caller reached this server at: absolute picture URLs must name it. */
-  requestHost: string;
+  /** The configured public origin: absolute picture URLs must name it. */
+  publicUrl: string;
   /** Only goods of this shop; null searches the whole catalogue. */
   shopId: number | null;
   viewerId: number | null;
@@ -260,7 +260,7 @@ const RESULTS = 20;
 /** The goods on sale that look like the stored picture, the closest first. */
 export async function searchGoodsByPicture(db: Db, now: number, index: ImageIndex, uploadsDir: string, query: PhotoQuery, url: PictureUrl): Promise<Merchandise[]> {
   if (query.shopId !== null) await openShop(db, query.shopId);
-  const photo = await signatureOfStoredPicture(db, now, uploadsDir, query.imageUrl, query.requestHost);
+  const photo = await signatureOfStoredPicture(db, now, uploadsDir, query.imageUrl, query.publicUrl);
   // The index drops goods as they leave the shelf; the check below guards the moment in between.
   const matches = await matchPhoto(db, index, photo, query.shopId, RESULTS);
   if (matches.length === 0) return [];

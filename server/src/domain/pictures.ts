@@ -11,8 +11,15 @@ const extensions = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif' } as cons
 type PictureFormat = keyof typeof extensions;
 const isPictureFormat = (format: string | undefined): format is PictureFormat => format !== undefined && format in extensions;
 
-/** Guards the decoder against a small file that unpacks into a huge bitmap. */
-const MAX_PIXELS = 40_000_000;
+/**
+ * The most pixels an upload may have, read from its header before anything is decoded: 25 million
+ * takes a 24-megapixel camera's original (6000 x 4000) and bounds the decoding of one upload to about
+ * a tenth of a second, where a 6000 x 6000 picture took most of a second. Animated pictures count
+ * every frame.
+ */
+export const MAX_PICTURE_PIXELS = 25_000_000;
+/** The check decodes every row, but into a small picture: JPEG and WebP decode at a fraction of their size. */
+const CHECK_EDGE_PX = 256;
 
 /**
  * Keeps an uploaded picture: the bytes must decode as JPEG, PNG, WebP or GIF whatever the file is
@@ -20,15 +27,23 @@ const MAX_PIXELS = 40_000_000;
  */
 export async function storePicture(uploadsDir: string, bytes: Buffer): Promise<string> {
   let format: string | undefined;
+  let pixels = 0;
   try {
-    const image = sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' });
-    format = (await image.metadata()).format;
-    // Decoding every pixel refuses files that only start like a picture.
-    if (isPictureFormat(format)) await image.stats();
+    const header = await sharp(bytes, { animated: true }).metadata();
+    format = header.format;
+    pixels = (header.width ?? 0) * (header.pageHeight ?? header.height ?? 0) * (header.pages ?? 1);
   } catch {
     throw badInput('只能上传图片');
   }
   if (!isPictureFormat(format)) throw badInput('只能上传图片');
+  if (pixels > MAX_PICTURE_PIXELS) throw badInput(`图片不能超过${MAX_PICTURE_PIXELS / 1_000_000 * 100}万像素`);
+  try {
+    // Decoding every row refuses files that only start like a picture.
+    await sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error', animated: true })
+      .resize(CHECK_EDGE_PX, CHECK_EDGE_PX, { fit: 'inside' }).raw().toBuffer();
+  } catch {
+    throw badInput('只能上传图片');
+  }
 
   const name = `${randomBytes(16).toString('hex')}.${extensions[format]}`;
   await mkdir(uploadsDir, { recursive: true });
@@ -36,6 +51,8 @@ export async function storePicture(uploadsDir: string, bytes: Buffer): Promise<s
   return `/uploads/${name}`;
 }
 
+/** The names pictures are stored under; nothing else under /uploads/ is served. */
+export const PICTURE_EXTENSION = /\.(?:jpg|jpeg|png|webp|gif)$/i;
 const STORED_PICTURE = /^\/uploads\/(?:[A-Za-z0-9_-]+\/)*[A-Za-z0-9_-]+\.(?:jpg|jpeg|png|webp|gif)$/;
 
 /**

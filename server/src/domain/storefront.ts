@@ -5,6 +5,7 @@ import { stored, type ShopsTable } from '../db/schema.ts';
 import { goodsQuery, nameContains, onSale, toShop, withProperties } from './listing.ts';
 import { isoAt } from './clock.ts';
 import { AppError } from './errors.ts';
+import { hit, perHour } from './limits.ts';
 import type { PictureUrl } from './pictures.ts';
 
 /*
@@ -92,11 +93,12 @@ export interface GoodsDetails {
 }
 
 /**
- * One goods in full. Goods taken off the shelf still open (from a cart, an order or the favourites);
+ * One goods in full; deleted goods are gone. Goods taken off the shelf still open (from a cart, an order or the favourites);
  * goods awaiting review open only for their own keeper.
  */
 export async function goodsDetails(db: Db, merchId: number, viewerId: number | null, url: PictureUrl): Promise<GoodsDetails> {
-  const row = await goodsQuery(db, viewerId).where('merchandise.id', '=', merchId).where('shops.closed_at', 'is', null).executeTakeFirst();
+  const row = await goodsQuery(db, viewerId).where('merchandise.id', '=', merchId)
+    .where('merchandise.deleted_at', 'is', null).where('shops.closed_at', 'is', null).executeTakeFirst();
   if (!row || (row.review_status !== stored(Review.done) && row.keeper_id !== viewerId)) throw goodsNotFound();
 
   let related = goodsQuery(db, viewerId)
@@ -119,6 +121,27 @@ export async function goodsDetails(db: Db, merchId: number, viewerId: number | n
     propertyList: jewelryMerch.propertyList ?? [],
     list: await withProperties(db, relatedRows, url),
   };
+}
+
+/** Complaints one client address may send an hour, signed in or not. */
+export const COMPLAINTS_PER_HOUR_PER_ADDRESS = 20;
+/** Storefront openings of one client address that count as views in an hour, over all shops. */
+export const VIEWS_PER_HOUR_PER_ADDRESS = 200;
+
+export interface Viewing {
+  shopId: number;
+  /** Who looks: the user when signed in, else the client address. */
+  viewer: string;
+  address: string;
+}
+
+/**
+ * Whether an opening of a storefront is a new view: one per viewer per shop per hour, and no more than
+ * an address's hourly share, so that reloading a page, or a script, does not inflate the counter.
+ */
+export async function countsAsView(db: Db, now: number, v: Viewing): Promise<boolean> {
+  if (!(await hit(db, `views-address:${v.address}`, perHour(VIEWS_PER_HOUR_PER_ADDRESS), now)).allowed) return false;
+  return (await hit(db, `view:${v.shopId}:${v.viewer}`, perHour(1), now)).allowed;
 }
 
 /** A complaint about a shop, kept for the platform; signed-out callers complain without a name. */

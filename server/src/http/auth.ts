@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/connect.ts';
 import { signInNeeded } from '../domain/errors.ts';
-import { resolveToken, type SessionUser } from '../domain/sessions.ts';
+import { resolveToken, type SessionRule, type SessionUser } from '../domain/sessions.ts';
 
 /**
  * public: the token is not looked at; optional: the user when the token is valid, else nobody;
@@ -18,10 +18,10 @@ export function tokenOf(request: FastifyRequest): string {
   return typeof header === 'string' ? header.trim() : '';
 }
 
-export async function authenticate<A extends AuthMode>(db: Db, request: FastifyRequest, mode: A): Promise<UserFor<A>> {
+export async function authenticate<A extends AuthMode>(db: Db, request: FastifyRequest, mode: A, rule: SessionRule): Promise<UserFor<A>> {
   if (mode === 'public') return null as UserFor<A>;
   const token = tokenOf(request);
-  const user = token === '' ? null : await resolveToken(db, token);
+  const user = token === '' ? null : await resolveToken(db, token, rule);
   if (mode === 'required' && !user) throw signInNeeded();
   return user as UserFor<A>;
 }

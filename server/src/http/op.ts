@@ -1,6 +1,7 @@
-import type { AnswerOf } from '@tarvelo/contract';
+import type { AnswerOf, ServiceContact } from '@tarvelo/contract';
 import { operations, type OperationPath, type ReadFieldsOf } from '@tarvelo/contract/operations';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Settings } from '../config.ts';
 import type { Db } from '../db/connect.ts';
 import type { Clock } from '../domain/clock.ts';
 import { badInput } from '../domain/errors.ts';
@@ -19,13 +20,15 @@ export interface OpContext<P extends OperationPath, A extends AuthMode> {
   /** The fields as the contract's schema of the operation reads them; nothing else it was sent. */
   fields: ReadFieldsOf<P>;
   user: UserFor<A>;
-  /** Absolute picture URLs for this caller's origin. */
+  /** Picture URLs as answers carry them. */
   url: PictureUrl;
   request: FastifyRequest;
 }
 
 export interface UploadOptions<A extends AuthMode> extends OpOptions<A> {
   maxBytes: number;
+  /** Runs before the body is read, so that a refused caller costs no reading or decoding. */
+  admit?: (caller: { user: UserFor<A>; request: FastifyRequest }) => Promise<void>;
 }
 
 type Answer<P extends OperationPath> = Promise<AnswerOf<P>>;
@@ -52,6 +55,11 @@ export interface OpDeps {
   clock: Clock;
   /** The goods pictures' hashes for the search by photo, loaded at start. */
   images: ImageIndex;
+  settings: Settings;
+  /** Unpaid orders close this many minutes after they were made. */
+  orderPayMinutes: number;
+  /** The platform's customer service contact, its pictures as stored paths or URLs. */
+  service: ServiceContact;
 }
 
 export type OpModule = (ops: Ops, deps: OpDeps) => void;
@@ -61,6 +69,16 @@ function formFields(request: FastifyRequest): Record<string, unknown> {
   if (body === undefined || body === null || body === '') return {};
   if (typeof body !== 'object' || Array.isArray(body)) throw badInput('请求格式错误');
   return body as Record<string, unknown>;
+}
+
+/**
+ * The fields of an operation whose one field is the whole JSON body: the others come from the query
+ * string. The body is handed to the field's schema as JSON text, as the form rule sends such a field.
+ */
+function queryAndBody(request: FastifyRequest, jsonBody: string): Record<string, unknown> {
+  const query = request.query as Record<string, unknown> | undefined;
+  const body: unknown = request.body;
+  return { ...query, [jsonBody]: body === undefined || body === null ? '' : JSON.stringify(body) };
 }
 
 const mb = (bytes: number): string => `${Math.round(bytes / (1024 * 1024))}MB`;
@@ -84,14 +102,20 @@ async function multipartFields(request: FastifyRequest, fileField: string, maxBy
     const code = (error as { code?: unknown }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw badInput(`图片不能超过${mb(maxBytes)}`);
     if (code === 'FST_FILES_LIMIT') throw badInput('一次只能上传一张图片');
-    throw error;
+    // Anything else the multipart reader stumbled on is the sender's broken body, not our fault.
+    throw badInput('上传内容格式错误');
   }
   if (!file || file.length === 0) throw badInput(NO_PICTURE);
   return { fields, file };
 }
 
 /** The registrar for an instance whose prefix is the API's base path. */
-export function createOps(api: FastifyInstance, db: Db): Ops {
+export function createOps(api: FastifyInstance, { db, clock, settings }: Pick<OpDeps, 'db' | 'clock' | 'settings'>): Ops {
+  const who = <A extends AuthMode>(request: FastifyRequest, mode: A) =>
+    authenticate(db, request, mode, { now: clock(), idleMs: settings.sessionIdleMs });
+  // Read per request: the settings object is the one the app was built with.
+  const url = () => pictureUrl(settings.publicUrl);
+
   const route = (path: string, handle: (request: FastifyRequest) => Promise<unknown>) => {
     api.post(`/${path}`, async (request, reply) => {
       const answer = await handle(request);
@@ -103,19 +127,21 @@ export function createOps(api: FastifyInstance, db: Db): Ops {
     op(path, options, handler) {
       route(path, async (request) => {
         // Who first: a signed-out caller of a signed-in operation is sent to sign in, whatever it sent.
-        const user = await authenticate(db, request, options.auth);
-        const fields = parseFields(path, formFields(request));
-        return handler({ fields, user, url: pictureUrl(request), request });
+        const user = await who(request, options.auth);
+        const jsonBody = (operations[path] as { jsonBody?: string }).jsonBody;
+        const fields = parseFields(path, jsonBody === undefined ? formFields(request) : queryAndBody(request, jsonBody));
+        return handler({ fields, user, url: url(), request });
       });
     },
     upload(path, options, handler) {
       const fileField = (operations[path] as { file?: string }).file;
       if (fileField === undefined) throw new TypeError(`${path} is not declared with a file`);
       route(path, async (request) => {
-        const user = await authenticate(db, request, options.auth);
+        const user = await who(request, options.auth);
+        await options.admit?.({ user, request });
         const { fields: raw, file } = await multipartFields(request, fileField, options.maxBytes);
         const fields = parseFields(path, raw);
-        return handler({ fields, user, url: pictureUrl(request), request, file });
+        return handler({ fields, user, url: url(), request, file });
       });
     },
   };

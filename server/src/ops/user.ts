@@ -3,21 +3,41 @@ import {
   bindWechatPhone, changePassword, changeProfile, deleteAccount, profileOf, recoverPassword, register,
   signInWithCarrier, signInWithCode, signInWithPassword, signInWithWechat,
 } from '../domain/accounts.ts';
+import { addAddress, deleteAddress, listAddresses, makeDefault, updateAddress } from '../domain/addresses.ts';
+import { admit, perHour } from '../domain/limits.ts';
+import { keepFeedback } from '../domain/feedback.ts';
 import { recordPictureHash } from '../domain/photo-search.ts';
 import { storedPicturePath, storePicture } from '../domain/pictures.ts';
+import { endSession } from '../domain/sessions.ts';
+import { applyForShop } from '../domain/shop-applications.ts';
+import { recordUpload } from '../domain/uploads.ts';
 import { tokenOf } from '../http/auth.ts';
-import { OK_MSG, recorded } from '../http/envelope.ts';
+import { listed, OK_MSG, recorded } from '../http/envelope.ts';
 import { malformedField, missingField } from '../http/fields.ts';
 import type { OpModule } from '../http/op.ts';
 
 export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
 
-export const userOps: OpModule = (ops, { db, uploadsDir, providers, clock }) => {
-  ops.upload('user/userUpload', { auth: 'optional', maxBytes: UPLOAD_MAX_BYTES }, async ({ file, url }) => {
+export const userOps: OpModule = (ops, { db, uploadsDir, providers, clock, settings }) => {
+  ops.upload('user/userUpload', {
+    // A guest may upload too: the search by photo needs no account.
+    auth: 'optional',
+    maxBytes: UPLOAD_MAX_BYTES,
+    admit: ({ user, request }) => admit(db, clock(), '上传', [
+      ...(user ? [[`upload-user:${user.id}`, perHour(settings.uploadsPerHourPerUser)] as const] : []),
+      [`upload-address:${request.ip}`, perHour(settings.uploadsPerHourPerAddress)],
+    ]),
+  }, async ({ file, url, user }) => {
     const stored = await storePicture(uploadsDir, file);
+    await recordUpload(db, stored, user?.id ?? null, clock());
     // Hashed now, so that a search by this picture, or goods showing it later, need not read it again.
     await recordPictureHash(db, clock(), stored, file);
     return { code: Code.ok, msg: '上传成功', body: url(stored) };
+  });
+
+  ops.op('user/userSuggest', { auth: 'optional' }, async ({ fields, user }) => {
+    await keepFeedback(db, clock(), user?.id ?? null, fields);
+    return { code: Code.ok, msg: OK_MSG };
   });
 
   ops.op('user/login', { auth: 'public' }, async ({ fields, request }) => {
@@ -49,14 +69,15 @@ export const userOps: OpModule = (ops, { db, uploadsDir, providers, clock }) => 
 
   ops.op('user/wxLogin', { auth: 'public' }, async ({ fields }) => {
     const result = await signInWithWechat(db, providers.wechat, clock(), fields.code);
-    const userInfo = { unionId: result.unionId };
     return result.status === WechatSignIn.signedIn
-      ? recorded({ status: result.status, token: result.token, userInfo }, '登录成功')
-      : recorded({ status: result.status, userInfo }, '请绑定手机号');
+      ? recorded({ status: result.status, token: result.token, userInfo: { unionId: result.unionId } }, '登录成功')
+      // The app hands `unionId` back to user/wxInsertPhone: here it is the binding ticket.
+      : recorded({ status: result.status, userInfo: { unionId: result.ticket } }, '请绑定手机号');
   });
 
+  // `unionId` carries the ticket of the WeChat sign-in, never a WeChat identity.
   ops.op('user/wxInsertPhone', { auth: 'public' }, async ({ fields }) => {
-    const token = await bindWechatPhone(db, clock(), { phone: fields.phone, unionId: fields.unionId, code: fields.msgCode });
+    const token = await bindWechatPhone(db, clock(), { phone: fields.phone, ticket: fields.unionId, code: fields.msgCode });
     return { code: Code.ok, msg: '绑定成功', token };
   });
 
@@ -75,8 +96,45 @@ export const userOps: OpModule = (ops, { db, uploadsDir, providers, clock }) => 
     return { code: Code.ok, msg: OK_MSG };
   });
 
+  // Whatever the token, the answer is the same: signing out never fails for the app.
+  ops.op('user/logout', { auth: 'public' }, async ({ request }) => {
+    await endSession(db, tokenOf(request), clock());
+    return { code: Code.ok, msg: '已退出登录' };
+  });
+
   ops.op('user/deleteUser', { auth: 'required' }, async ({ user }) => {
     await deleteAccount(db, clock(), user.id);
     return { code: Code.ok, msg: '账户已注销', status: 'success' };
+  });
+
+  ops.op('user/shopEnter', { auth: 'required' }, async ({ fields, user }) => {
+    const status = await applyForShop(db, clock(), user.id, {
+      shopName: fields.shopName, logoUrl: fields.shopLogo, keeperName: fields.keeperName, keeperPhone: fields.keeperPhone,
+      keeperWx: fields.wxCode, subTypeId: fields.id ?? null, msgCode: fields.msgCode,
+    }, settings);
+    return { code: Code.ok, msg: status === 'approved' ? '入驻成功' : '资料已提交，请等待审核' };
+  });
+
+  ops.op('user/addressList', { auth: 'required' }, async ({ user }) =>
+    listed(await listAddresses(db, user.id)));
+
+  ops.op('user/addUserAddress', { auth: 'required' }, async ({ fields, user }) => {
+    await addAddress(db, clock(), user.id, fields);
+    return { code: Code.ok, msg: '添加成功' };
+  });
+
+  ops.op('user/updateAddress', { auth: 'required' }, async ({ fields, user }) => {
+    await updateAddress(db, user.id, fields.id, fields);
+    return { code: Code.ok, msg: '修改成功' };
+  });
+
+  ops.op('user/defaultAddress', { auth: 'required' }, async ({ fields, user }) => {
+    await makeDefault(db, user.id, fields.id);
+    return { code: Code.ok, msg: '设置成功' };
+  });
+
+  ops.op('user/deleteAddress', { auth: 'required' }, async ({ fields, user }) => {
+    await deleteAddress(db, user.id, fields.id);
+    return { code: Code.ok, msg: '删除成功' };
   });
 };

@@ -1,5 +1,7 @@
 import type { Db } from '../db/connect.ts';
-import { hashPassword } from '../domain/passwords.ts';
+import { isoAt } from '../domain/clock.ts';
+import { hashPassword, verifyPassword } from '../domain/passwords.ts';
+import { revokeSessions } from '../domain/sessions.ts';
 import { seedTime } from './catalogue.ts';
 
 /*
@@ -33,4 +35,20 @@ export async function seedDemoAccounts(trx: Db, { buyerHash, merchantHash }: Dem
   await trx.updateTable('shops')
     .set({ keeper_id: merchant.id, keeper_name: DEMO_MERCHANT.userName, keeper_phone: DEMO_MERCHANT.phone })
     .where('id', '=', shop.id).execute();
+}
+
+/**
+ * Their passwords are public, so the demo sign-ins must not outlive the sandbox: started without it,
+ * a demo account that still has its published password loses it and its sessions (the phone can still
+ * sign in by SMS code once real SMS is configured). A password its owner changed is left alone.
+ */
+export async function switchDemoSignIns(db: Db, sandbox: boolean, now: number): Promise<void> {
+  if (sandbox) return;
+  for (const demo of [DEMO_BUYER, DEMO_MERCHANT]) {
+    const user = await db.selectFrom('users').select(['id', 'password_hash'])
+      .where('phone', '=', demo.phone).where('deleted_at', 'is', null).executeTakeFirst();
+    if (!user || !(await verifyPassword(demo.password, user.password_hash))) continue;
+    await db.updateTable('users').set({ password_hash: null }).where('id', '=', user.id).execute();
+    await revokeSessions(db, user.id, isoAt(now));
+  }
 }

@@ -1,3 +1,4 @@
+import { MEMBERSHIP_LEVELS } from '@tarvelo/contract';
 import { isoAt } from '../domain/clock.ts';
 import type { GoodsLook, JewelryKind, Metal, Stone } from './pictures.ts';
 import { Random } from './random.ts';
@@ -63,10 +64,7 @@ export const GOODS_PER_SHOP = 12;
 export const GALLERY_PICTURES = 3;
 
 /** The fourteen levels the app draws a badge for. */
-export const BADGE_LEVELS = [
-  'vip', '黄金vip', '铂金vip', '钻石vip', '尊享vip',
-  '至尊vip1', '至尊vip2', '至尊vip3', '至尊vip4', '至尊vip5', '至尊vip6', '至尊vip7', '至尊vip8', '至尊vip9',
-];
+export const BADGE_LEVELS: readonly string[] = MEMBERSHIP_LEVELS;
 /** Levels that look close to a badge level but are not one, so the app's exact match is exercised. */
 const OTHER_LEVELS = ['VIP', '至尊vip10', '普通', '至尊VIP3', '黄金VIP'];
 

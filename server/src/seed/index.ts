@@ -10,6 +10,7 @@ import { demoAccounts, seedDemoAccounts } from './accounts.ts';
 import { cataloguePlan, GALLERY_PICTURES, SEEDED_AT, seedTime, type CataloguePlan } from './catalogue.ts';
 import { seedStorefronts } from './storefront.ts';
 import { bannerSvg, goodsSvg, shopHeadSvg, wechatCardSvg } from './pictures.ts';
+import { SERVICE_PICTURE_FILE, SERVICE_QR_FILE, servicePictureSvg, serviceQrSvg } from './service.ts';
 
 export interface SeedOptions {
   /** The folder served under /uploads/. */
@@ -73,7 +74,7 @@ export interface PictureJob {
   searchable?: boolean;
 }
 
-/** Every picture the rows of the plan point at. */
+/** Every picture the rows of the plan point at, and the demo customer service's two. */
 export function pictureJobs(plan: CataloguePlan): PictureJob[] {
   const jobs: PictureJob[] = [];
   plan.goods.forEach((goods, i) => {
@@ -91,6 +92,8 @@ export function pictureJobs(plan: CataloguePlan): PictureJob[] {
     const shop = plan.shops[banner.shop];
     jobs.push({ file: bannerFile(i), svg: () => bannerSvg(shop?.name ?? '', banner.line, banner.look), jpegQuality: 85 });
   });
+  jobs.push({ file: SERVICE_PICTURE_FILE, svg: servicePictureSvg, jpegQuality: 85 });
+  jobs.push({ file: SERVICE_QR_FILE, svg: serviceQrSvg });
   return jobs;
 }
 

@@ -21,3 +21,12 @@ export function randomId(prefix: string): string {
   const bytes = crypto.getRandomValues(new Uint8Array(8));
   return prefix + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
+
+/** A POST of a JSON record to one of the sandbox backend's endpoints; resolves with the parsed answer. */
+export async function sandboxPost(http: Http, origin: string, path: string, record: Record<string, unknown>): Promise<unknown> {
+  const { text } = await http.request({
+    url: `${origin.replace(/\/+$/, '')}${path}`, method: 'POST', headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(record), timeoutMs: TIMEOUT_MS,
+  });
+  return JSON.parse(text) as unknown;
+}

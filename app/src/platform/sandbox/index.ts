@@ -1,9 +1,9 @@
 import type { Http } from '../types.ts';
-import type { OneTapPlugin } from '../types.ts';
-import type { WeChatAuth } from '../types.ts';
-import { sandboxText } from './backend.ts';
+import type { OneTapPlugin, PaymentSheet, WeChatAuth } from '../types.ts';
+import { sandboxPost, sandboxText } from './backend.ts';
 import { mountOverlay } from './mount.ts';
 import { createSandboxOneTap } from './one-tap.ts';
+import { createSandboxPayment, sandboxOrderInfo, type SandboxPaymentSheetView } from './payment.ts';
 import { createSandboxWeChatAuth } from './wechat.ts';
 
 /**
@@ -23,4 +23,13 @@ export function createSandboxSignIn(http: Http, origin: string, storage: Storage
       storage,
     }),
   };
+}
+
+/** The payment sheet of a browser, confirming through the sandbox payment provider of the backend at `origin`. */
+export function createSandboxPaymentSheet(http: Http, origin: string): PaymentSheet & { sheet: SandboxPaymentSheetView } {
+  return createSandboxPayment({
+    report: (provider, orderInfo, paid) =>
+      sandboxPost(http, origin, '/sandbox/pay', { provider, orderInfo: sandboxOrderInfo(provider, orderInfo), paid }),
+    mount: (sheet) => void import('./PaymentSheet.vue').then(({ default: view }) => mountOverlay(view, { sheet })),
+  });
 }

@@ -6,7 +6,7 @@ import 'vant/es/field/style';
 import './feedback.css';
 import type { Feedback, ModalResult, ToastIcon } from '../types.ts';
 
-export const TOAST_DURATION_MS = 1500;
+export const TOAST_DURATION_MS = 2000;
 
 // A toast that names no icon shows the phone platform's default one, the success tick.
 const toastType = { success: 'success', none: 'text', default: 'success' } as const satisfies Record<ToastIcon, string>;

@@ -6,7 +6,7 @@ type Fetch = typeof globalThis.fetch;
  * Runs `work` with an abort signal and a deadline. The deadline rejects by itself, so a fetch that
  * ignores its signal cannot keep the caller waiting; reading the body counts towards the deadline.
  */
-function withDeadline<T>(timeoutMs: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+export function withDeadline<T>(timeoutMs: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const controller = new AbortController();
     const timer = setTimeout(() => {

@@ -35,12 +35,16 @@ export function createSettingsScreen({ services }: ScreenContext): SettingsScree
       if (result.envelope.status !== 'success') return briefNote('注销失败，请稍后再试');
       // The token of a deleted account is dead; keeping it would only wait for the next refusal.
       void store.clear();
-      nav.replace(routes.login.open());
+      // Every screen goes, so none still shows the deleted account.
+      nav.restartAt(routes.login.open());
     },
 
     async signOut() {
       const asked = await feedback.modal({ title: '提示', content: '是否确认清除全部缓存？', showCancel: true });
       if (!asked.confirm) return;
+      // Sent with the token before the store forgets it; neither waited for nor told about: signing out
+      // of the app never depends on the network.
+      void api.logout();
       const cleared = store.clear();
       nav.restartAt(routes.login.open());
       await cleared;

@@ -1,14 +1,12 @@
 import { reactive } from 'vue';
 import type { Merchandise, Shop } from '@tarvelo/contract';
-import { saveToAlbum } from '../../platform/album.ts';
+import { savePreviewedPicture } from '../../platform/album.ts';
 import { callNumber } from '../../platform/phone.ts';
 import { notes } from '../../platform/notes.ts';
 import type { ScreenBehaviour, ScreenContext } from '../../shell/screen.ts';
 import type { GoodsProperty } from './listed-goods.ts';
 import { routes } from '../../shell/registry.ts';
 
-/** A download keeps the platform's own time-out unless its caller sets one. */
-const DOWNLOAD_TIMEOUT_MS = 60_000;
 const RELATED_PER_PAGE = 3;
 const SAVE_ITEM = '保存图片';
 
@@ -52,7 +50,7 @@ export function groupsOf<T>(items: readonly T[], size: number): T[][] {
 export function createGoodsDetailScreen({ query, services }: ScreenContext): GoodsDetailScreen {
   const { api, nav, feedback, viewer } = services;
 
-  const { briefNote, briefSuccess } = notes(feedback);
+  const { briefNote } = notes(feedback);
   const state = reactive<GoodsDetailState>({
     goods: null, shop: null, banners: [], properties: [], details: [], related: [], quantity: 1, loading: true,
   });
@@ -70,12 +68,7 @@ export function createGoodsDetailScreen({ query, services }: ScreenContext): Goo
     state.related = body.list ?? [];
   }
 
-  async function savePicture(url: string): Promise<void> {
-    const saved = await saveToAlbum(services, url, { timeoutMs: DOWNLOAD_TIMEOUT_MS });
-    if (saved.outcome === 'saved') briefSuccess('保存成功');
-    else if (saved.outcome === 'downloadFailed') briefNote('下载图片失败');
-    else if (saved.outcome === 'saveFailed') briefNote('保存图片失败');
-  }
+  const savePicture = (url: string) => savePreviewedPicture(services, url);
 
   return {
     state,

@@ -3,13 +3,13 @@ import { createSettingsScreen } from '../../../src/screens/account/settings.ts';
 import { createPasswordChangeScreen } from '../../../src/screens/account/password-change.ts';
 import { createLegalTextScreen } from '../../../src/screens/account/legal-text.ts';
 import type { ModalOptions } from '../../../src/platform/types.ts';
-import { deferred, envelope, fakeServices, flush, type FakeAnswer } from '../../fakes.ts';
+import { deferred, envelope, fakeServices, flush, type FakeAnswer, type FakeBackend } from '../../fakes.ts';
 
 const LOGIN = '/pages/action/denglu/denglu';
 const signedIn = { token: 'T', searchResults: { code: 200 }, shopType: 'GOLD' };
 
-function openSettings(answer: () => FakeAnswer = () => envelope(), confirm = true) {
-  const fakes = fakeServices(() => answer(), signedIn);
+function openSettings(answer: (...call: Parameters<FakeBackend>) => FakeAnswer = () => envelope(), confirm = true) {
+  const fakes = fakeServices((...call) => answer(...call), signedIn);
   const modals: ModalOptions[] = [];
   fakes.services.feedback.modal = async (options) => {
     modals.push(options);
@@ -48,7 +48,22 @@ describe('sign-out', () => {
     await done;
     expect(fakes.feedback.toasts).toEqual([{ text: '缓存已清除', options: { icon: 'success' } }]);
     expect(['token', 'searchResults', 'shopType'].map((key) => fakes.store.get(key as never))).toEqual([undefined, undefined, undefined]);
-    expect(fakes.calls).toEqual([]);
+    expect(fakes.calls).toEqual([{ path: 'user/logout', fields: undefined }]);
+  });
+
+  it('ends the session on the server while the token is still there, and signs out alike whether that call fails or never answers', async () => {
+    for (const answer of [() => ({ fail: true }) as const, () => new Promise<never>(() => {}), () => envelope({ code: 503, msg: '服务器繁忙，请稍后再试' })]) {
+      let tokenWhenSent: unknown = 'not sent';
+      const fakes = openSettings((...args) => {
+        if (args[0] === 'user/logout') tokenWhenSent = fakes.store.get('token');
+        return answer();
+      });
+      await fakes.screen.signOut();
+      expect(tokenWhenSent).toBe('T');
+      expect(fakes.nav.log).toEqual([`restartAt ${LOGIN}`]);
+      expect(fakes.feedback.toasts).toEqual([{ text: '缓存已清除', options: { icon: 'success' } }]);
+      expect(fakes.store.get('token')).toBeUndefined();
+    }
   });
 
   it('cancelled: nothing', async () => {
@@ -61,7 +76,7 @@ describe('sign-out', () => {
 
 describe('account deletion', () => {
   it.each([
-    ['status "success": the store is cleared and the login screen replaces the settings', () => envelope({ status: 'success' }), [`replace ${LOGIN}`], undefined, undefined],
+    ['status "success": the store is cleared and the stack restarts at the login screen', () => envelope({ status: 'success' }), [`restartAt ${LOGIN}`], undefined, undefined],
     ['code 200 without status', () => envelope(), [], '注销失败，请稍后再试', 'T'],
     ['a failed call: only the transport toast', () => ({ fail: true }) as const, [], undefined, 'T'],
   ])('%s', async (_name, answer, navigations, toast, token) => {

@@ -4,7 +4,12 @@ import * as smsCodesWechatLegalTexts from './0002_sms_codes_wechat_legal_texts.t
 import * as orders from './0003_orders.ts';
 import * as followsFavouritesCartConversations from './0004_follows_favourites_cart_conversations.ts';
 import * as dropUsersIsMerchant from './0005_drop_users_is_merchant.ts';
-import * as pictureFeatures from './0006_picture_features.ts';
+import * as addressesPaymentsLedger from './0006_addresses_payments_ledger.ts';
+import * as uploadsWechatTicketsSessionLastUse from './0007_uploads_wechat_tickets_session_last_use.ts';
+import * as orderTransitionsBalancesRefunds from './0008_order_transitions_balances_refunds.ts';
+import * as chatMessagesFeedback from './0009_chat_messages_feedback.ts';
+import * as shopApplicationsGoodsDeletion from './0010_shop_applications_goods_deletion.ts';
+import * as pictureFeatures from './0011_picture_features.ts';
 
 /**
  * Every migration in order, named by what it creates. A landed migration is never edited: a change
@@ -16,7 +21,12 @@ const migrations: Record<string, Migration> = {
   '0003_orders': orders,
   '0004_follows_favourites_cart_conversations': followsFavouritesCartConversations,
   '0005_drop_users_is_merchant': dropUsersIsMerchant,
-  '0006_picture_features': pictureFeatures,
+  '0006_addresses_payments_ledger': addressesPaymentsLedger,
+  '0007_uploads_wechat_tickets_session_last_use': uploadsWechatTicketsSessionLastUse,
+  '0008_order_transitions_balances_refunds': orderTransitionsBalancesRefunds,
+  '0009_chat_messages_feedback': chatMessagesFeedback,
+  '0010_shop_applications_goods_deletion': shopApplicationsGoodsDeletion,
+  '0011_picture_features': pictureFeatures,
 };
 
 /**

@@ -1,0 +1,20 @@
+import type { Db } from '../db/connect.ts';
+import type { ImageIndex } from './image-index.ts';
+import { indexGoodsPictures } from './photo-search.ts';
+
+/*
+ * The one place every change to a goods of the merchant's (new, edited, shelved or unshelved,
+ * pinned, filed, approved, deleted) is reported to what keeps copies of goods: the search by photo's
+ * index holds exactly the pictures of goods on sale.
+ */
+
+export interface GoodsFollowers {
+  images: ImageIndex;
+  uploadsDir: string;
+}
+
+/** Brings what follows the goods up to date with it as the database holds it now. */
+export async function goodsChanged(db: Db, now: number, followers: GoodsFollowers, merchId: number): Promise<void> {
+  // It keeps the goods' pictures while the goods is on sale and drops them otherwise.
+  await indexGoodsPictures(db, now, followers.images, followers.uploadsDir, merchId);
+}
