@@ -12,7 +12,7 @@ import { Random } from '../src/seed/random.ts';
 import { photoKinds, unrelatedKinds } from './phone-photos.ts';
 
 /*
- * `npm run eval:photo [-- --goods N]`: how well the search by photo finds goods from phone photos. The
+ * `npm run eval:photo [-- --goods N] [-- --kinds TEXT]`: how well the search by photo finds goods from phone photos. The
  * demo catalogue is seeded with its pictures into a scratch folder; from the main picture of goods on
  * sale (all, or N drawn at random) every kind of phone photo is made, and searched over the whole
  * catalogue and within the goods' shop. Photos of other things are searched too: they must find
@@ -26,6 +26,9 @@ const GOALS = { first: 0.95, firstPerKind: 0.85, unrelated: 0.05 };
 const args = process.argv.slice(2);
 const goodsArg = args.indexOf('--goods');
 const sampleSize = goodsArg >= 0 ? Number(args[goodsArg + 1]) : Infinity;
+const kindsArg = args.indexOf('--kinds');
+/** Only the kinds whose names contain this text (`--kinds crop`), for a quicker look at a few. */
+const kindFilter = kindsArg >= 0 ? args[kindsArg + 1] ?? '' : '';
 
 const dataDir = await mkdtemp(join(tmpdir(), 'tarvelo-eval-'));
 const db = openSqlite(join(dataDir, 'tarvelo.sqlite'));
@@ -65,7 +68,7 @@ try {
   let total = 0;
   let worstKind = 1;
   started = performance.now();
-  for (const [name, kind] of Object.entries(photoKinds)) {
+  for (const [name, kind] of Object.entries(photoKinds).filter(([n]) => n.includes(kindFilter))) {
     const counts = { first: 0, top5: 0, shopFirst: 0, shopTop5: 0 };
     for (const g of goods) {
       const main = await sharp(Buffer.from(goodsSvg(plan.goods[g.id - 1]!.look, 0))).jpeg({ quality: 82 }).toBuffer();

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { migrate, openSqlite, type Db } from '../src/db/connect.ts';
-import { WORDS_PER_PICTURE } from '../src/domain/features.ts';
+import { QUERY_WORDS, WORDS_PER_PICTURE } from '../src/domain/features.ts';
 import { MATCH_THRESHOLD } from '../src/domain/image-index.ts';
 import { loadImageIndex } from '../src/domain/photo-search.ts';
 import { COLOUR_BYTES, colourToHex, hashToHex } from '../src/domain/phash.ts';
@@ -19,7 +19,6 @@ const GOODS = 100_000;
 const PICTURES_PER_GOODS = 4;
 const SHOPS = 500;
 const QUERIES = 200;
-const QUERY_WORDS = 500;
 const GOALS = { hashMs: 10, wordsMs: 30, loadMs: 2_000, megabytes: 300 };
 
 const rnd = new Random(7);

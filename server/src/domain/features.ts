@@ -139,6 +139,12 @@ export function featuresFromBytes(bytes: Uint8Array): Features {
 
 /** How many of a stored picture's strongest features the in-memory index keeps as words. */
 export const WORDS_PER_PICTURE = 48;
+/**
+ * How many of a photo's strongest features look for pictures sharing their words. Past the strongest
+ * hundred or so, a photo's features are mostly ones no stored picture keeps among its strongest: they
+ * add chance votes, not the piece's (all 500 found the right goods first half as often as 130 do).
+ */
+export const QUERY_WORDS = 130;
 
 /**
  * The descriptor bits a feature's word is made of: of ORB's 256 tests, the 16 that came out set for

@@ -79,6 +79,9 @@ export class ImageIndex {
   private sealed = false;
   /** Per slot and turn between photo and picture (eighths of a turn): the words that agree on it. */
   private votes = new Uint16Array(1024 * TURNS);
+  /** Per slot: the last query feature that voted for it, so that one feature counts once however many of its words hit. */
+  private voters = new Int32Array(1024);
+  private voter = 0;
   private used = 0;
   private empty = 0;
   private readonly slots = new Map<number, number[]>();
@@ -121,7 +124,10 @@ export class ImageIndex {
     const { votes, merch, shop, postings, postingAngles, starts } = this;
     const shopId = options.shopId ?? 0;
     const touched: number[] = [];
+    const { voters } = this;
     const vote = (at: number, turn: number) => {
+      if (voters[at] === this.voter) return;
+      voters[at] = this.voter;
       // Into the turn's eighth and the nearer neighbour, so that a turn near a boundary counts once in both.
       const eighth = turn >> 5;
       const next = (turn & 31) < 16 ? (eighth + TURNS - 1) % TURNS : (eighth + 1) % TURNS;
@@ -141,6 +147,7 @@ export class ImageIndex {
     }
     query.forEach((queryWord, i) => {
       const angle = queryAngles[i] ?? 0;
+      this.voter = (this.voter + 1) | 0;
       for (let bit = -1; bit < 16; bit++) {
         const word = bit < 0 ? queryWord : queryWord ^ (1 << bit);
         for (let p = starts[word] ?? 0, end = starts[word + 1] ?? 0; p < end; p++) vote(postings[p] ?? 0, (angle - (postingAngles[p] ?? 0)) & 255);
@@ -262,6 +269,7 @@ export class ImageIndex {
     this.wordCounts = grow(this.wordCounts, (n) => new Uint8Array(n));
     this.featureIds = grow(this.featureIds, (n) => new Int32Array(n));
     this.votes = new Uint16Array(capacity * TURNS);
+    this.voters = new Int32Array(capacity);
   }
 
   private compact(): void {

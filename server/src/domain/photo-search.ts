@@ -4,7 +4,7 @@ import { Code, type Merchandise } from '@tarvelo/contract';
 import type { Db } from '../db/connect.ts';
 import { isoAt } from './clock.ts';
 import { AppError, badInput } from './errors.ts';
-import { agreement, featuresFromBytes, featuresOf, featuresToBytes, wordsOf, type Features } from './features.ts';
+import { agreement, featuresFromBytes, featuresOf, featuresToBytes, QUERY_WORDS, wordsOf, type Features } from './features.ts';
 import { ImageIndex, type IndexedPicture } from './image-index.ts';
 import { colourFromHex, colourToHex, hashFromHex, hashToHex, pictureSignature, type PictureSignature } from './phash.ts';
 import { storedPicturePath, type PictureUrl } from './pictures.ts';
@@ -215,7 +215,7 @@ const COPY_BITS = 6;
 /** Pictures sharing most words whose features are checked. */
 const CHECKED = 30;
 /** Features that must agree on one transform for a photo to show a goods picture. */
-const MIN_AGREEMENT = Number(process.env.PHOTO_MIN_AGREEMENT ?? 14);
+const MIN_AGREEMENT = 14;
 /** Goods shown beside the best one need this share of its agreement: a weaker likeness is chance. */
 const RUNNER_UP_SHARE = 0.5;
 
@@ -229,7 +229,7 @@ export async function matchPhoto(db: Db, index: ImageIndex, photo: StoredSignatu
   const scope = shopId === null ? {} : { shopId };
   const copies = index.nearest(photo, { ...scope, threshold: COPY_BITS, limit });
   if (copies.length > 0) return copies.map((m) => ({ merchId: m.merchId, score: Infinity }));
-  const { words, angles } = wordsOf(photo.features, photo.features.count);
+  const { words, angles } = wordsOf(photo.features, QUERY_WORDS);
   const candidates = index.candidates(words, angles, { ...scope, limit: CHECKED });
   if (candidates.length === 0) return [];
   const rows = await db.selectFrom('picture_features').select(['id', 'features']).where('id', 'in', candidates.map((c) => c.featuresId)).execute();
