@@ -6,7 +6,7 @@ import type { Db } from '../src/db/connect.ts';
 import { goodsSvg, type GoodsLook } from '../src/seed/pictures.ts';
 import { ImageIndex } from '../src/domain/image-index.ts';
 import { indexGoodsPictures, loadImageIndex, matchPhoto, recordPictureHash, signatureOf } from '../src/domain/photo-search.ts';
-import { pictureSignature } from '../src/domain/phash.ts';
+import { decodePicture, pictureSignature } from '../src/domain/phash.ts';
 import { insertUser, startApp, type TestApp } from './helpers.ts';
 import { photoKinds, unrelatedKinds } from '../bench/phone-photos.ts';
 import { Random } from '../src/seed/random.ts';
@@ -197,7 +197,7 @@ describe('the image index', () => {
     await t.db.insertInto('merch_images').values({ merch_id: id, kind: 'banner', position: 0, image_url: new URL(picture).pathname }).execute();
     await indexGoodsPictures(t.db, t.clock(), index, t.uploadsDir, id);
 
-    const query = await pictureSignature(await sharp(await drawn(look, 0)).resize(200).jpeg({ quality: 45 }).toBuffer());
+    const query = await pictureSignature(await decodePicture(await sharp(await drawn(look, 0)).resize(200).jpeg({ quality: 45 }).toBuffer()));
     expect(index.nearest(query)[0]?.merchId).toBe(id);
 
     await t.db.updateTable('merch_images').set({ image_url: `/uploads/fixture/g${goods[0]}-0.jpg` }).where('merch_id', '=', id).execute();

@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module';
-import sharp from 'sharp';
+import { pixelsOf, type DecodedPicture } from './phash.ts';
 
 /*
  * Local features for the search by photo: ORB corners (OpenCV's WebAssembly build) of the picture in
@@ -13,8 +13,6 @@ import sharp from 'sharp';
 const SIDE = 320;
 /** Features found in a picture; a stored picture keeps them all for the geometric check. */
 const FEATURES = 500;
-/** Guards the decoder against a small file that unpacks into a huge bitmap. */
-const MAX_PIXELS = 40_000_000;
 export const DESCRIPTOR_BYTES = 32;
 /** Per feature: the descriptor, then x, y, angle (hundredths of a degree) and size (hundredths of a pixel), 16 bits each. */
 const FEATURE_BYTES = DESCRIPTOR_BYTES + 8;
@@ -56,13 +54,11 @@ function loadOpenCv(): Promise<Cv> {
 
 let orb: InstanceType<Cv['ORB']> | undefined;
 
-/** The features of a picture file, upright as its EXIF says. */
-export async function featuresOf(bytes: Buffer): Promise<Features> {
+/** The features of a decoded picture. */
+export async function featuresOf(picture: DecodedPicture): Promise<Features> {
   const [cv, { data, info }] = await Promise.all([
     loadOpenCv(),
-    sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
-      .rotate()
-      .flatten({ background: '#ffffff' })
+    pixelsOf(picture)
       .greyscale()
       .resize(SIDE, SIDE, { fit: 'inside', fastShrinkOnLoad: false })
       .normalise()
@@ -203,7 +199,13 @@ export function agreement(query: Features, stored: Features): number {
   let best = 0;
   const q = lanes(query.descriptors);
   const s = lanes(stored.descriptors);
-  for (let i = 0, n = Math.min(query.count, CHECKED_FEATURES); i < n; i++) {
+  // One query feature per stored feature, the nearest: the repeated corners of a street's windows would
+  // otherwise all match one corner of the piece and pile up as if they agreed.
+  const n = Math.min(query.count, CHECKED_FEATURES);
+  const matchOf = new Int32Array(n).fill(-1);
+  const nearest = new Int32Array(stored.count).fill(-1);
+  const nearestBits = new Uint16Array(stored.count).fill(257);
+  for (let i = 0; i < n; i++) {
     let first = 257;
     let second = 257;
     let match = -1;
@@ -219,6 +221,15 @@ export function agreement(query: Features, stored: Features): number {
       } else if (bits < second) second = bits;
     }
     if (match < 0 || first > MATCH_BITS || first >= RATIO * second) continue;
+    matchOf[i] = match;
+    if (first < (nearestBits[match] ?? 257)) {
+      nearestBits[match] = first;
+      nearest[match] = i;
+    }
+  }
+  for (let i = 0; i < n; i++) {
+    const match = matchOf[i] ?? -1;
+    if (match < 0 || nearest[match] !== i) continue;
     const turnDegrees = ((query.angle[i] ?? 0) - (stored.angle[match] ?? 0) + 720) % 360;
     const scale = (query.size[i] ?? 1) / (stored.size[match] || 1);
     const turn = (turnDegrees * Math.PI) / 180;

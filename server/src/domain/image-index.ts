@@ -82,6 +82,10 @@ export class ImageIndex {
   /** Per slot: the last query feature that voted for it, so that one feature counts once however many of its words hit. */
   private voters = new Int32Array(1024);
   private voter = 0;
+  /** Per slot: its fullest turn's votes while a query sums them up. */
+  private tally = new Uint16Array(1024);
+  /** The vote cells a query has filled, to be cleared after it. */
+  private touched = new Int32Array(4096);
   private used = 0;
   private empty = 0;
   private readonly slots = new Map<number, number[]>();
@@ -121,20 +125,32 @@ export class ImageIndex {
    * again rarely keeps all of its bits.
    */
   candidates(query: Uint16Array, queryAngles: Uint8Array, options: { shopId?: number; limit: number }): FeatureCandidate[] {
-    const { votes, merch, shop, postings, postingAngles, starts } = this;
+    const { votes, merch, shop, postings, postingAngles, starts, voters, tally } = this;
     const shopId = options.shopId ?? 0;
-    const touched: number[] = [];
-    const { voters } = this;
-    const vote = (at: number, turn: number) => {
-      if (voters[at] === this.voter) return;
-      voters[at] = this.voter;
+    let touched = this.touched;
+    let touchedCount = 0;
+    let voter = this.voter;
+    const bump = (cell: number): void => {
+      const n = votes[cell] ?? 0;
+      if (n === 0) {
+        if (touchedCount === touched.length) {
+          const more = new Int32Array(touched.length * 2);
+          more.set(touched);
+          touched = more;
+        }
+        touched[touchedCount++] = cell;
+      }
+      votes[cell] = n + 1;
+    };
+    const vote = (at: number, turn: number): void => {
+      // One query feature counts once per picture, however many of its words hit it.
+      if (voters[at] === voter) return;
+      voters[at] = voter;
       // Into the turn's eighth and the nearer neighbour, so that a turn near a boundary counts once in both.
       const eighth = turn >> 5;
       const next = (turn & 31) < 16 ? (eighth + TURNS - 1) % TURNS : (eighth + 1) % TURNS;
-      for (const cell of [at * TURNS + eighth, at * TURNS + next]) {
-        if ((votes[cell] ?? 0) === 0) touched.push(cell);
-        votes[cell] = (votes[cell] ?? 0) + 1;
-      }
+      bump(at * TURNS + eighth);
+      bump(at * TURNS + next);
     };
     const recent = new Map<number, number[]>();
     for (let at = this.listed; at < this.used; at++) {
@@ -145,27 +161,42 @@ export class ImageIndex {
         else recent.set(word, [at, w]);
       }
     }
-    query.forEach((queryWord, i) => {
+    for (let i = 0; i < query.length; i++) {
+      const queryWord = query[i] ?? 0;
       const angle = queryAngles[i] ?? 0;
-      this.voter = (this.voter + 1) | 0;
+      voter = (voter + 1) | 0;
       for (let bit = -1; bit < 16; bit++) {
         const word = bit < 0 ? queryWord : queryWord ^ (1 << bit);
         for (let p = starts[word] ?? 0, end = starts[word + 1] ?? 0; p < end; p++) vote(postings[p] ?? 0, (angle - (postingAngles[p] ?? 0)) & 255);
         const late = recent.get(word);
         if (late) for (let k = 0; k < late.length; k += 2) vote(late[k] ?? 0, (angle - (this.angles[(late[k] ?? 0) * WORDS_PER_PICTURE + (late[k + 1] ?? 0)] ?? 0)) & 255);
       }
-    });
-    const best = new Map<number, number>();
-    for (const cell of touched) {
-      const at = Math.floor(cell / TURNS);
-      const merchId = merch[at] ?? 0;
-      if (merchId !== 0 && (shopId === 0 || shop[at] === shopId)) best.set(at, Math.max(best.get(at) ?? 0, votes[cell] ?? 0));
-      votes[cell] = 0;
     }
-    return [...best.entries()]
-      .map(([at, n]) => ({ merchId: merch[at] ?? 0, featuresId: this.featureIds[at] ?? 0, votes: n }))
-      .sort((a, b) => b.votes - a.votes || a.featuresId - b.featuresId)
-      .slice(0, options.limit);
+    this.voter = voter;
+    this.touched = touched;
+    // Each picture's fullest turn, then the pictures of the best counts: a histogram of the counts
+    // gives the lowest count that still makes the limit, so no sort runs over every picture touched.
+    const slots: number[] = [];
+    for (let k = 0; k < touchedCount; k++) {
+      const cell = touched[k] ?? 0;
+      const at = (cell / TURNS) | 0;
+      const n = votes[cell] ?? 0;
+      votes[cell] = 0;
+      if ((merch[at] ?? 0) === 0 || (shopId !== 0 && shop[at] !== shopId)) continue;
+      if ((tally[at] ?? 0) === 0) slots.push(at);
+      if (n > (tally[at] ?? 0)) tally[at] = n;
+    }
+    const histogram = new Uint32Array(query.length + 2);
+    for (const at of slots) histogram[Math.min(query.length + 1, tally[at] ?? 0)]! += 1;
+    let cut = query.length + 1;
+    for (let taken = 0; cut > 1 && taken + (histogram[cut] ?? 0) < options.limit; cut--) taken += histogram[cut] ?? 0;
+    const picked: FeatureCandidate[] = [];
+    for (const at of slots) {
+      const n = tally[at] ?? 0;
+      tally[at] = 0;
+      if (n >= cut) picked.push({ merchId: merch[at] ?? 0, featuresId: this.featureIds[at] ?? 0, votes: n });
+    }
+    return picked.sort((a, b) => b.votes - a.votes || a.featuresId - b.featuresId).slice(0, options.limit);
   }
 
   /** Lists every slot's words by word (two passes: count, then fill). */
@@ -270,6 +301,7 @@ export class ImageIndex {
     this.featureIds = grow(this.featureIds, (n) => new Int32Array(n));
     this.votes = new Uint16Array(capacity * TURNS);
     this.voters = new Int32Array(capacity);
+    this.tally = new Uint16Array(capacity);
   }
 
   private compact(): void {

@@ -6,7 +6,7 @@ import { isoAt } from './clock.ts';
 import { AppError, badInput } from './errors.ts';
 import { agreement, featuresFromBytes, featuresOf, featuresToBytes, QUERY_WORDS, wordsOf, type Features } from './features.ts';
 import { ImageIndex, type IndexedPicture } from './image-index.ts';
-import { colourFromHex, colourToHex, hashFromHex, hashToHex, pictureSignature, type PictureSignature } from './phash.ts';
+import { colourFromHex, colourToHex, hashFromHex, hashToHex, decodePicture, pictureSignature, type PictureSignature } from './phash.ts';
 import { storedPicturePath, type PictureUrl } from './pictures.ts';
 import { goodsQuery, onSale, withProperties } from './listing.ts';
 import { openShop } from './storefront.ts';
@@ -30,7 +30,8 @@ export interface StoredSignature extends PictureSignature {
 }
 
 export async function signatureOf(bytes: Buffer): Promise<StoredSignature> {
-  const [signature, features] = await Promise.all([pictureSignature(bytes), featuresOf(bytes)]);
+  const picture = await decodePicture(bytes);
+  const [signature, features] = await Promise.all([pictureSignature(picture), featuresOf(picture)]);
   return { ...signature, features };
 }
 
