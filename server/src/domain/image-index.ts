@@ -23,6 +23,8 @@ export interface FeatureCandidate {
   featuresId: number;
   /** Query words the picture shares. */
   votes: number;
+  /** The picture's colour thumbnail. */
+  colour: Uint8Array;
 }
 
 export interface ImageMatch {
@@ -194,7 +196,7 @@ export class ImageIndex {
     for (const at of slots) {
       const n = tally[at] ?? 0;
       tally[at] = 0;
-      if (n >= cut) picked.push({ merchId: merch[at] ?? 0, featuresId: this.featureIds[at] ?? 0, votes: n });
+      if (n >= cut) picked.push({ merchId: merch[at] ?? 0, featuresId: this.featureIds[at] ?? 0, votes: n, colour: this.colours.slice(at * COLOUR_BYTES, (at + 1) * COLOUR_BYTES) });
     }
     return picked.sort((a, b) => b.votes - a.votes || a.featuresId - b.featuresId).slice(0, options.limit);
   }

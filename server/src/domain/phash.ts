@@ -157,10 +157,26 @@ export async function pictureSignature(picture: DecodedPicture): Promise<Picture
   return { hash: hashOfPixels(grey), colour };
 }
 
-/** Mean difference per colour byte, 0 to 255. */
+/** Spread of a thumbnail's bytes once brightness and contrast are taken out. */
+const SPREAD = 40;
+
+/** The thumbnail with its mean moved to the middle and its contrast to SPREAD: a photo in other light compares as the picture. */
+function standardised(colour: Uint8Array): Float64Array {
+  let mean = 0;
+  for (let i = 0; i < COLOUR_BYTES; i++) mean += colour[i] ?? 0;
+  mean /= COLOUR_BYTES;
+  let variance = 0;
+  for (let i = 0; i < COLOUR_BYTES; i++) variance += ((colour[i] ?? 0) - mean) ** 2;
+  const scale = SPREAD / (Math.sqrt(variance / COLOUR_BYTES) || SPREAD);
+  return Float64Array.from({ length: COLOUR_BYTES }, (_, i) => 128 + ((colour[i] ?? 0) - mean) * scale);
+}
+
+/** Mean difference per colour byte, about 0 to 255, whatever the brightness and contrast of either. */
 export function colourDistance(a: Uint8Array, b: Uint8Array): number {
+  const x = standardised(a);
+  const y = standardised(b);
   let sum = 0;
-  for (let i = 0; i < COLOUR_BYTES; i++) sum += Math.abs((a[i] ?? 0) - (b[i] ?? 0));
+  for (let i = 0; i < COLOUR_BYTES; i++) sum += Math.abs((x[i] ?? 0) - (y[i] ?? 0));
   return sum / COLOUR_BYTES;
 }
 

@@ -17,7 +17,8 @@ import { openShop } from './storefront.ts';
  * in-memory index loaded at start, and a query names a picture this server stored by its URL. A copy
  * of a goods picture (resized, recompressed) is found by its hash alone; any other photo by its
  * features: the index names the pictures sharing most feature words, and the features of those few are
- * checked for a view of the same piece.
+ * checked for a view of the same piece. Both see the picture without the frame a margin or bars put
+ * around it.
  */
 
 const UPLOADS = '/uploads/';
@@ -211,14 +212,33 @@ export async function signatureOfStoredPicture(db: Db, now: number, uploadsDir: 
   return signature;
 }
 
-/** A photo's hash this close to a goods picture's is a copy of it: no other check is needed. */
+/** A photo's hash this close to a goods picture's is a copy of it, or of a look-alike. */
 const COPY_BITS = 6;
+/**
+ * A hash this close needs no other check; between it and COPY_BITS a look-alike (the same piece drawn
+ * in another metal) may be as close as the photo's own goods, so the features decide first.
+ */
+const SURE_COPY_BITS = 2;
 /** Pictures sharing most words whose features are checked. */
 const CHECKED = 30;
 /** Features that must agree on one transform for a photo to show a goods picture. */
 const MIN_AGREEMENT = 14;
 /** Goods shown beside the best one need this share of its agreement: a weaker likeness is chance. */
 const RUNNER_UP_SHARE = 0.5;
+
+/** How much a difference of tint (0 to 2) takes off a candidate's agreement, and the least share it keeps. */
+const TINT_WEIGHT = 6;
+const TINT_FLOOR = 0.25;
+
+/** A picture's overall tint: the shares of red and green in its mean colour, whatever its brightness. */
+function tintOf(colour: Uint8Array): [number, number] {
+  const sum = [0, 0, 0];
+  for (let i = 0; i < colour.length; i++) sum[i % 3]! += colour[i] ?? 0;
+  const total = (sum[0] ?? 0) + (sum[1] ?? 0) + (sum[2] ?? 0) || 1;
+  return [(sum[0] ?? 0) / total, (sum[1] ?? 0) / total];
+}
+
+const tintDistance = (a: [number, number], b: [number, number]): number => Math.abs(a[0] - b[0]) + Math.abs(a[1] - b[1]) + Math.abs(a[0] + a[1] - b[0] - b[1]);
 
 export interface PhotoMatch {
   merchId: number;
@@ -228,19 +248,30 @@ export interface PhotoMatch {
 /** The goods in the index that the photo shows, best first, each once. */
 export async function matchPhoto(db: Db, index: ImageIndex, photo: StoredSignature, shopId: number | null, limit: number): Promise<PhotoMatch[]> {
   const scope = shopId === null ? {} : { shopId };
-  const copies = index.nearest(photo, { ...scope, threshold: COPY_BITS, limit });
-  if (copies.length > 0) return copies.map((m) => ({ merchId: m.merchId, score: Infinity }));
+  const nearest = index.nearest(photo, { ...scope, threshold: COPY_BITS, limit });
+  const copies = nearest.map((m) => ({ merchId: m.merchId, score: Infinity }));
+  if (nearest.some((m) => m.distance <= SURE_COPY_BITS)) return copies;
+  const byFeatures = await matchFeatures(db, index, photo, scope, limit);
+  return byFeatures.length > 0 ? byFeatures : copies;
+}
+
+/** The goods whose pictures' features agree with the photo's, best first. */
+async function matchFeatures(db: Db, index: ImageIndex, photo: StoredSignature, scope: { shopId?: number }, limit: number): Promise<PhotoMatch[]> {
   const { words, angles } = wordsOf(photo.features, QUERY_WORDS);
   const candidates = index.candidates(words, angles, { ...scope, limit: CHECKED });
   if (candidates.length === 0) return [];
   const rows = await db.selectFrom('picture_features').select(['id', 'features']).where('id', 'in', candidates.map((c) => c.featuresId)).execute();
   const best = new Map<number, number>();
   const byId = new Map(rows.map((r) => [r.id, r.features]));
+  const tint = tintOf(photo.colour);
   for (const candidate of candidates) {
     const stored = byId.get(candidate.featuresId);
     if (!stored) continue;
-    const score = agreement(photo.features, featuresFromBytes(stored));
-    if (score >= MIN_AGREEMENT && score > (best.get(candidate.merchId) ?? 0)) best.set(candidate.merchId, score);
+    const agreeing = agreement(photo.features, featuresFromBytes(stored));
+    if (agreeing < MIN_AGREEMENT) continue;
+    // The features are found in grey: a piece drawn alike in another metal or stone agrees as well, its tint tells it apart.
+    const score = agreeing * Math.max(TINT_FLOOR, 1 - TINT_WEIGHT * tintDistance(tint, tintOf(candidate.colour)));
+    if (score > (best.get(candidate.merchId) ?? 0)) best.set(candidate.merchId, score);
   }
   const ranked = [...best.entries()].sort(([a, x], [b, y]) => y - x || a - b);
   const top = ranked[0]?.[1] ?? 0;
