@@ -9,7 +9,7 @@ import { runProcessesBenchmark } from './processes.ts';
  */
 const only = process.argv[2];
 if (!only) {
-  runImageIndexBenchmark();
+  await runImageIndexBenchmark();
   await runMerchantGoodsBenchmark();
   await runChatRelayBenchmark();
 }

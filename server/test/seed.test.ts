@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/connect.ts';
 import { BADGE_LEVELS, cataloguePlan } from '../src/seed/catalogue.ts';
 import { pictureJobs, renderPicture, seedIfEmpty } from '../src/seed/index.ts';
+import { DEMO_SERVICE } from '../src/seed/service.ts';
+import { textPath } from '../src/seed/text.ts';
 import { freshDatabase, type FreshDatabase } from './helpers.ts';
 
 const tables = [
@@ -157,6 +159,14 @@ describe('the demo pictures', () => {
   it('gives each goods its own look', () => {
     const looks = cataloguePlan().goods.map((g) => JSON.stringify(g.look));
     expect(new Set(looks).size).toBe(looks.length);
+  });
+
+  it('writes the shops\' and banners\' texts as outlines of the bundled font, needing no font of the machine', () => {
+    const plan = cataloguePlan();
+    const texts = [...plan.shops.flatMap((s) => [s.name, s.keeperName, `微信号：${s.keeperWx}`]), ...plan.banners.map((b) => b.line), DEMO_SERVICE.serviceName, `微信号：${DEMO_SERVICE.serviceWeChat}`, '客', '扫一扫上面的二维码图案，加我微信'];
+    const missing = [...new Set(texts.join(''))].filter((c) => c !== ' ' && [false, true].some((bold) => !/d="M/.test(textPath(c, { x: 0, y: 0, size: 20, fill: '#000', bold }))));
+    expect(missing).toEqual([]);
+    expect(pictureJobs(plan).filter((j) => j.svg().includes('<text')).map((j) => j.file)).toEqual([]);
   });
 
   it('draws goods pictures that differ from each other, at 600x600', async () => {

@@ -335,6 +335,16 @@ export interface ShopNameGramsTable {
 }
 
 /** The perceptual hash of a stored picture, by its path ("/uploads/..."). */
+export interface PictureFeaturesTable {
+  id: Generated<number>;
+  image_url: string;
+  /** The words of the strongest local features, 16 bits each, little-endian. */
+  words: Uint8Array;
+  /** Every local feature: descriptor and place, 40 bytes each. */
+  features: Uint8Array;
+  created_at: string;
+}
+
 export interface PictureHashesTable {
   image_url: string;
   /** 64-bit DCT hash, 16 hexadecimal digits. */
@@ -495,6 +505,7 @@ export interface Database {
   shop_name_grams: ShopNameGramsTable;
   withdrawals: WithdrawalsTable;
   withdraw_days: WithdrawDaysTable;
+  picture_features: PictureFeaturesTable;
 }
 
 /** Coded values are stored as integers, whether the wire carries them as numbers or as text. */

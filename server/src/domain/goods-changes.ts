@@ -1,7 +1,6 @@
 import type { Db } from '../db/connect.ts';
 import type { CatalogueChanges } from './catalogue-cache.ts';
 import type { ImageIndex } from './image-index.ts';
-import { onSale } from './listing.ts';
 import { indexGoodsPictures } from './photo-search.ts';
 
 /*
@@ -20,11 +19,8 @@ export interface GoodsFollowers {
 
 /** Brings what follows the goods up to date with it as the database holds it now. */
 export async function goodsChanged(db: Db, now: number, followers: GoodsFollowers, merchId: number): Promise<void> {
-  const goods = await db.selectFrom('merchandise').innerJoin('shops', 'shops.id', 'merchandise.shop_id')
-    .select((eb) => onSale(eb).as('on_sale'))
-    .where('merchandise.id', '=', merchId).executeTakeFirst();
-  if (goods && Number(goods.on_sale)) await indexGoodsPictures(db, now, followers.images, followers.uploadsDir, merchId);
-  else followers.images.remove(merchId);
+  // It keeps the goods' pictures while the goods is on sale and drops them otherwise.
+  await indexGoodsPictures(db, now, followers.images, followers.uploadsDir, merchId);
   followers.changes.changed('goods');
   followers.others?.(merchId);
 }

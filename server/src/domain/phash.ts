@@ -62,17 +62,76 @@ export interface PictureSignature {
   colour: Uint8Array;
 }
 
+/** A picture's pixels, RGB. */
+export interface DecodedPicture {
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
+/** Border pixels this close to the corner's colour belong to a frame (JPEG blurs a margin a little). */
+const FRAME_THRESHOLD = 24;
+/** The picture inside a frame differs from it at least this much along each cut edge, on average. */
+const FRAME_EDGE = 48;
+
+/** sharp's input for decoded pixels. */
+export const pixelsOf = (picture: DecodedPicture) => sharp(picture.data, { raw: { width: picture.width, height: picture.height, channels: 3 } });
+
 /**
- * The hash and colour thumbnail of a picture file (JPEG, PNG, WebP, GIF), upright as its EXIF says. One
- * decode to 32x32 RGB gives both: the grey pixels by the Rec. 601 weights, the thumbnail by averaging
- * 8x8 blocks. The decoder's coarse shrinking is off: it aliases differently at each picture size, which
- * would move the hash of a resized copy.
+ * A picture file (JPEG, PNG, WebP, GIF) as RGB pixels, upright as its EXIF says, on white, without the
+ * frame a margin or bars of any colour put around it: a framed photo then shows what the picture shows.
+ * A border is cut only where the picture inside clearly differs from it, so that a picture whose own
+ * background fades to its edges keeps all of it, as its framed photo keeps it once the frame is cut.
  */
-export async function pictureSignature(bytes: Buffer): Promise<PictureSignature> {
+export async function decodePicture(bytes: Buffer): Promise<DecodedPicture> {
   const { data, info } = await sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
     .rotate()
     .flatten({ background: '#ffffff' })
     .toColourspace('srgb')
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const whole: DecodedPicture = { data, width: info.width, height: info.height };
+  let inner;
+  try {
+    inner = await pixelsOf(whole).trim({ threshold: FRAME_THRESHOLD }).raw().toBuffer({ resolveWithObject: true });
+  } catch {
+    return whole;
+  }
+  const left = -(inner.info.trimOffsetLeft ?? 0);
+  const top = -(inner.info.trimOffsetTop ?? 0);
+  const box = { left, top, right: left + inner.info.width, bottom: top + inner.info.height };
+  if (inner.info.width < whole.width / 4 || inner.info.height < whole.height / 4) return whole;
+  const corner = [data[0] ?? 0, data[1] ?? 0, data[2] ?? 0];
+  /** Mean difference from the frame's colour along a line of pixels just inside the cut. */
+  const edge = (x0: number, y0: number, dx: number, dy: number, n: number): number => {
+    let sum = 0;
+    for (let k = 0; k < n; k++) {
+      const at = ((y0 + k * dy) * whole.width + x0 + k * dx) * 3;
+      sum += Math.max(...corner.map((c, ch) => Math.abs((data[at + ch] ?? 0) - c)));
+    }
+    return sum / Math.max(1, n);
+  };
+  const w = inner.info.width;
+  const h = inner.info.height;
+  // Each side is cut only where the picture inside stands out from the frame.
+  const kept = {
+    left: box.left > 0 && edge(box.left + 1, box.top, 0, 1, h) >= FRAME_EDGE ? box.left : 0,
+    top: box.top > 0 && edge(box.left, box.top + 1, 1, 0, w) >= FRAME_EDGE ? box.top : 0,
+    right: box.right < whole.width && edge(box.right - 2, box.top, 0, 1, h) >= FRAME_EDGE ? box.right : whole.width,
+    bottom: box.bottom < whole.height && edge(box.left, box.bottom - 2, 1, 0, w) >= FRAME_EDGE ? box.bottom : whole.height,
+  };
+  if (kept.left === 0 && kept.top === 0 && kept.right === whole.width && kept.bottom === whole.height) return whole;
+  const region = { left: kept.left, top: kept.top, width: kept.right - kept.left, height: kept.bottom - kept.top };
+  return { data: await pixelsOf(whole).extract(region).raw().toBuffer(), width: region.width, height: region.height };
+}
+
+/**
+ * The hash and colour thumbnail of a decoded picture. One reduction to 32x32 RGB gives both: the grey
+ * pixels by the Rec. 601 weights, the thumbnail by averaging 8x8 blocks.
+ */
+export async function pictureSignature(picture: DecodedPicture): Promise<PictureSignature> {
+  const { data, info } = await pixelsOf(picture)
     .resize(SIDE, SIDE, { fit: 'fill', fastShrinkOnLoad: false })
     .raw()
     .toBuffer({ resolveWithObject: true });
@@ -98,10 +157,26 @@ export async function pictureSignature(bytes: Buffer): Promise<PictureSignature>
   return { hash: hashOfPixels(grey), colour };
 }
 
-/** Mean difference per colour byte, 0 to 255. */
+/** Spread of a thumbnail's bytes once brightness and contrast are taken out. */
+const SPREAD = 40;
+
+/** The thumbnail with its mean moved to the middle and its contrast to SPREAD: a photo in other light compares as the picture. */
+function standardised(colour: Uint8Array): Float64Array {
+  let mean = 0;
+  for (let i = 0; i < COLOUR_BYTES; i++) mean += colour[i] ?? 0;
+  mean /= COLOUR_BYTES;
+  let variance = 0;
+  for (let i = 0; i < COLOUR_BYTES; i++) variance += ((colour[i] ?? 0) - mean) ** 2;
+  const scale = SPREAD / (Math.sqrt(variance / COLOUR_BYTES) || SPREAD);
+  return Float64Array.from({ length: COLOUR_BYTES }, (_, i) => 128 + ((colour[i] ?? 0) - mean) * scale);
+}
+
+/** Mean difference per colour byte, about 0 to 255, whatever the brightness and contrast of either. */
 export function colourDistance(a: Uint8Array, b: Uint8Array): number {
+  const x = standardised(a);
+  const y = standardised(b);
   let sum = 0;
-  for (let i = 0; i < COLOUR_BYTES; i++) sum += Math.abs((a[i] ?? 0) - (b[i] ?? 0));
+  for (let i = 0; i < COLOUR_BYTES; i++) sum += Math.abs((x[i] ?? 0) - (y[i] ?? 0));
   return sum / COLOUR_BYTES;
 }
 

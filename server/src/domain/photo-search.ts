@@ -4,83 +4,148 @@ import { Code, type Merchandise } from '@tarvelo/contract';
 import type { Db } from '../db/connect.ts';
 import { isoAt } from './clock.ts';
 import { AppError, badInput } from './errors.ts';
+import { agreement, featuresFromBytes, featuresOf, featuresToBytes, QUERY_WORDS, wordsOf, type Features } from './features.ts';
 import { ImageIndex, type IndexedPicture } from './image-index.ts';
-import { colourFromHex, colourToHex, hashFromHex, hashToHex, pictureSignature } from './phash.ts';
+import { colourFromHex, colourToHex, hashFromHex, hashToHex, decodePicture, pictureSignature, type PictureSignature } from './phash.ts';
 import { storedPicturePath, type PictureUrl } from './pictures.ts';
 import { goodsQuery, onSale, withProperties } from './listing.ts';
 import { openShop } from './storefront.ts';
 
 /*
- * The search by photo: every stored picture gets its perceptual hash once (uploads when stored, seed
- * pictures when drawn), the goods' pictures are kept in an in-memory index loaded at start, and a query
- * names a picture this server stored by its URL.
+ * The search by photo: every stored picture gets its perceptual hash and its local features once
+ * (uploads when stored, seed pictures when drawn), the pictures of the goods on sale are kept in an
+ * in-memory index loaded at start, and a query names a picture this server stored by its URL. A copy
+ * of a goods picture (resized, recompressed) is found by its hash alone; any other photo by its
+ * features: the index names the pictures sharing most feature words, and the features of those few are
+ * checked for a view of the same piece. Both see the picture without the frame a margin or bars put
+ * around it.
  */
 
 const UPLOADS = '/uploads/';
 /** Larger than any upload or seed picture; a bigger file under uploads/ is not one of ours. */
 const MAX_PICTURE_BYTES = 20 * 1024 * 1024;
 
-/** Hashes a stored picture and keeps its hash under the picture's path; an already known path keeps its hash. */
-export async function recordPictureHash(db: Db, now: number, storedPath: string, bytes: Buffer): Promise<IndexedPicture> {
-  const signature = await pictureSignature(bytes);
-  await keepPictureHash(db, now, storedPath, signature);
-  return signature;
+/** What the search knows of a stored picture. */
+export interface StoredSignature extends PictureSignature {
+  features: Features;
 }
 
-/** Keeps a hash already computed; an already known path keeps its hash. */
-export async function keepPictureHash(db: Db, now: number, storedPath: string, signature: IndexedPicture): Promise<void> {
+export async function signatureOf(bytes: Buffer): Promise<StoredSignature> {
+  const picture = await decodePicture(bytes);
+  const [signature, features] = await Promise.all([pictureSignature(picture), featuresOf(picture)]);
+  return { ...signature, features };
+}
+
+/** Hashes a stored picture, finds its features, and keeps both under the picture's path; an already known path keeps what it has. */
+export async function recordPictureHash(db: Db, now: number, storedPath: string, bytes: Buffer): Promise<IndexedPicture> {
+  const signature = await signatureOf(bytes);
+  return keepPictureHash(db, now, storedPath, signature);
+}
+
+/** Keeps a signature already computed; an already known path keeps what it has. Gives the picture as the index holds it. */
+export async function keepPictureHash(db: Db, now: number, storedPath: string, signature: StoredSignature): Promise<IndexedPicture> {
   await db.insertInto('picture_hashes')
     .values({ image_url: storedPath, hash: hashToHex(signature.hash), colour: colourToHex(signature.colour), created_at: isoAt(now) })
     .onConflict((oc) => oc.column('image_url').doNothing())
     .execute();
+  const words = wordsOf(signature.features);
+  await db.insertInto('picture_features')
+    .values({ image_url: storedPath, words: wordBytes(words), features: featuresToBytes(signature.features), created_at: isoAt(now) })
+    .onConflict((oc) => oc.column('image_url').doNothing())
+    .execute();
+  const kept = await db.selectFrom('picture_features').select(['id', 'words']).where('image_url', '=', storedPath).executeTakeFirstOrThrow();
+  return { hash: signature.hash, colour: signature.colour, ...wordsFromBytes(kept.words), featuresId: kept.id };
 }
 
-/** The index of every goods picture with a known hash, as the database holds them now. */
+/** Three bytes a word: the word (16 bits, little-endian), then its feature's angle. */
+const wordBytes = ({ words, angles }: { words: Uint16Array; angles: Uint8Array }): Buffer => {
+  const bytes = Buffer.alloc(words.length * 3);
+  words.forEach((w, i) => {
+    bytes.writeUInt16LE(w, i * 3);
+    bytes[i * 3 + 2] = angles[i] ?? 0;
+  });
+  return bytes;
+};
+
+const wordsFromBytes = (bytes: Uint8Array): { words: Uint16Array; angles: Uint8Array } => {
+  const n = Math.floor(bytes.length / 3);
+  const words = new Uint16Array(n);
+  const angles = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    words[i] = (bytes[i * 3] ?? 0) | ((bytes[i * 3 + 1] ?? 0) << 8);
+    angles[i] = bytes[i * 3 + 2] ?? 0;
+  }
+  return { words, angles };
+};
+
+const goodsPictures = (db: Db) => db.selectFrom('merch_images')
+  .innerJoin('merchandise', 'merchandise.id', 'merch_images.merch_id')
+  .innerJoin('shops', 'shops.id', 'merchandise.shop_id')
+  .leftJoin('picture_hashes', 'picture_hashes.image_url', 'merch_images.image_url')
+  .leftJoin('picture_features', 'picture_features.image_url', 'merch_images.image_url')
+  .select(['merch_images.merch_id', 'merchandise.shop_id', 'merch_images.image_url', 'picture_hashes.hash', 'picture_hashes.colour',
+    'picture_features.id as features_id', 'picture_features.words'])
+  .where(onSale);
+
+type PictureRow = Awaited<ReturnType<ReturnType<typeof goodsPictures>['execute']>>[number];
+
+const indexed = (row: PictureRow): IndexedPicture | null => {
+  if (row.hash === null || row.colour === null) return null;
+  const picture: IndexedPicture = { hash: hashFromHex(row.hash), colour: colourFromHex(row.colour) };
+  if (row.features_id !== null && row.words !== null) {
+    Object.assign(picture, wordsFromBytes(row.words), { featuresId: row.features_id });
+  }
+  return picture;
+};
+
+/**
+ * The index of every picture of the goods on sale, as the database holds them now: streamed goods by
+ * goods into the index's arrays, never all rows at once.
+ */
 export async function loadImageIndex(db: Db): Promise<ImageIndex> {
-  const rows = await db.selectFrom('merch_images')
-    .innerJoin('merchandise', 'merchandise.id', 'merch_images.merch_id')
-    .innerJoin('picture_hashes', 'picture_hashes.image_url', 'merch_images.image_url')
-    .select(['merch_images.merch_id', 'merchandise.shop_id', 'picture_hashes.hash', 'picture_hashes.colour'])
-    .orderBy('merch_images.merch_id')
-    .execute();
   const index = new ImageIndex();
+  let merchId = 0;
+  let shopId = 0;
   let pictures: IndexedPicture[] = [];
-  rows.forEach((row, i) => {
-    pictures.push({ hash: hashFromHex(row.hash), colour: colourFromHex(row.colour) });
-    if (rows[i + 1]?.merch_id !== row.merch_id) {
-      index.replace(row.merch_id, row.shop_id, pictures);
+  for await (const row of goodsPictures(db).orderBy('merch_images.merch_id').stream(1000)) {
+    if (row.merch_id !== merchId) {
+      if (pictures.length > 0) index.replace(merchId, shopId, pictures);
+      merchId = row.merch_id;
+      shopId = row.shop_id;
       pictures = [];
     }
-  });
+    const picture = indexed(row);
+    if (picture) pictures.push(picture);
+  }
+  if (pictures.length > 0) index.replace(merchId, shopId, pictures);
+  index.seal();
   return index;
 }
 
 /**
- * Brings the index up to date with one goods' pictures as the database holds them now; a picture
- * without a hash yet (stored before hashing existed) is hashed from its file. Called whenever a goods'
- * pictures are added or changed.
+ * Brings the index up to date with one goods as the database holds it now: its pictures while it is
+ * on sale, nothing once it is off the shelf, not (yet) reviewed, in a closed shop or gone. A picture
+ * stored before its features were kept is read from its file. Every change to a goods (published,
+ * edited, its pictures changed, put on or off the shelf, deleted) calls this once it is written.
  */
 export async function indexGoodsPictures(db: Db, now: number, index: ImageIndex, uploadsDir: string, merchId: number): Promise<void> {
-  const goods = await db.selectFrom('merchandise').select('shop_id').where('id', '=', merchId).executeTakeFirst();
-  if (!goods) {
+  const rows = await goodsPictures(db).where('merch_images.merch_id', '=', merchId).execute();
+  const first = rows[0];
+  if (!first) {
     index.remove(merchId);
     return;
   }
-  const rows = await db.selectFrom('merch_images')
-    .leftJoin('picture_hashes', 'picture_hashes.image_url', 'merch_images.image_url')
-    .select(['merch_images.image_url', 'picture_hashes.hash', 'picture_hashes.colour'])
-    .where('merch_images.merch_id', '=', merchId)
-    .execute();
   const pictures: IndexedPicture[] = [];
   for (const row of rows) {
-    if (row.hash !== null && row.colour !== null) {
-      pictures.push({ hash: hashFromHex(row.hash), colour: colourFromHex(row.colour) });
+    const known = row.features_id === null ? null : indexed(row);
+    if (known) {
+      pictures.push(known);
       continue;
     }
     const file = await uploadedFile(uploadsDir, row.image_url);
     if (file) pictures.push(await recordPictureHash(db, now, row.image_url, await readFile(file)));
   }
-  index.replace(merchId, goods.shop_id, pictures);
+  index.replace(merchId, first.shop_id, pictures);
 }
 
 const notOurs = (): AppError => badInput('只能搜索本站上传的图片');
@@ -127,21 +192,90 @@ async function uploadedFile(uploadsDir: string, storedPath: string): Promise<str
   }
 }
 
-/** The hash of the stored picture a URL names: the one kept at upload, else computed from its file. */
-export async function hashOfStoredPicture(db: Db, now: number, uploadsDir: string, imageUrl: string, publicUrl: string): Promise<IndexedPicture> {
+/** What the search knows of the stored picture a URL names: kept at upload, else computed from its file. */
+export async function signatureOfStoredPicture(db: Db, now: number, uploadsDir: string, imageUrl: string, publicUrl: string): Promise<StoredSignature> {
   const storedPath = storedPathOf(imageUrl, publicUrl);
-  const known = await db.selectFrom('picture_hashes').select(['hash', 'colour']).where('image_url', '=', storedPath).executeTakeFirst();
-  if (known) return { hash: hashFromHex(known.hash), colour: colourFromHex(known.colour) };
+  const [hash, features] = await Promise.all([
+    db.selectFrom('picture_hashes').select(['hash', 'colour']).where('image_url', '=', storedPath).executeTakeFirst(),
+    db.selectFrom('picture_features').select('features').where('image_url', '=', storedPath).executeTakeFirst(),
+  ]);
+  if (hash && features) return { hash: hashFromHex(hash.hash), colour: colourFromHex(hash.colour), features: featuresFromBytes(features.features) };
   const file = await uploadedFile(uploadsDir, storedPath);
   if (!file) throw new AppError(Code.notFound, '图片不存在');
-  let signature: IndexedPicture;
+  let signature: StoredSignature;
   try {
-    signature = await pictureSignature(await readFile(file));
+    signature = await signatureOf(await readFile(file));
   } catch {
     throw badInput('只能搜索图片');
   }
   await keepPictureHash(db, now, storedPath, signature);
   return signature;
+}
+
+/** A photo's hash this close to a goods picture's is a copy of it, or of a look-alike. */
+const COPY_BITS = 6;
+/**
+ * A hash this close needs no other check; between it and COPY_BITS a look-alike (the same piece drawn
+ * in another metal) may be as close as the photo's own goods, so the features decide first.
+ */
+const SURE_COPY_BITS = 2;
+/** Pictures sharing most words whose features are checked. */
+const CHECKED = 30;
+/** Features that must agree on one transform for a photo to show a goods picture. */
+const MIN_AGREEMENT = 14;
+/** Goods shown beside the best one need this share of its agreement: a weaker likeness is chance. */
+const RUNNER_UP_SHARE = 0.5;
+
+/** How much a difference of tint (0 to 2) takes off a candidate's agreement, and the least share it keeps. */
+const TINT_WEIGHT = 6;
+const TINT_FLOOR = 0.25;
+
+/** A picture's overall tint: the shares of red and green in its mean colour, whatever its brightness. */
+function tintOf(colour: Uint8Array): [number, number] {
+  const sum = [0, 0, 0];
+  for (let i = 0; i < colour.length; i++) sum[i % 3]! += colour[i] ?? 0;
+  const total = (sum[0] ?? 0) + (sum[1] ?? 0) + (sum[2] ?? 0) || 1;
+  return [(sum[0] ?? 0) / total, (sum[1] ?? 0) / total];
+}
+
+const tintDistance = (a: [number, number], b: [number, number]): number => Math.abs(a[0] - b[0]) + Math.abs(a[1] - b[1]) + Math.abs(a[0] + a[1] - b[0] - b[1]);
+
+export interface PhotoMatch {
+  merchId: number;
+  score: number;
+}
+
+/** The goods in the index that the photo shows, best first, each once. */
+export async function matchPhoto(db: Db, index: ImageIndex, photo: StoredSignature, shopId: number | null, limit: number): Promise<PhotoMatch[]> {
+  const scope = shopId === null ? {} : { shopId };
+  const nearest = index.nearest(photo, { ...scope, threshold: COPY_BITS, limit });
+  const copies = nearest.map((m) => ({ merchId: m.merchId, score: Infinity }));
+  if (nearest.some((m) => m.distance <= SURE_COPY_BITS)) return copies;
+  const byFeatures = await matchFeatures(db, index, photo, scope, limit);
+  return byFeatures.length > 0 ? byFeatures : copies;
+}
+
+/** The goods whose pictures' features agree with the photo's, best first. */
+async function matchFeatures(db: Db, index: ImageIndex, photo: StoredSignature, scope: { shopId?: number }, limit: number): Promise<PhotoMatch[]> {
+  const { words, angles } = wordsOf(photo.features, QUERY_WORDS);
+  const candidates = index.candidates(words, angles, { ...scope, limit: CHECKED });
+  if (candidates.length === 0) return [];
+  const rows = await db.selectFrom('picture_features').select(['id', 'features']).where('id', 'in', candidates.map((c) => c.featuresId)).execute();
+  const best = new Map<number, number>();
+  const byId = new Map(rows.map((r) => [r.id, r.features]));
+  const tint = tintOf(photo.colour);
+  for (const candidate of candidates) {
+    const stored = byId.get(candidate.featuresId);
+    if (!stored) continue;
+    const agreeing = agreement(photo.features, featuresFromBytes(stored));
+    if (agreeing < MIN_AGREEMENT) continue;
+    // The features are found in grey: a piece drawn alike in another metal or stone agrees as well, its tint tells it apart.
+    const score = agreeing * Math.max(TINT_FLOOR, 1 - TINT_WEIGHT * tintDistance(tint, tintOf(candidate.colour)));
+    if (score > (best.get(candidate.merchId) ?? 0)) best.set(candidate.merchId, score);
+  }
+  const ranked = [...best.entries()].sort(([a, x], [b, y]) => y - x || a - b);
+  const top = ranked[0]?.[1] ?? 0;
+  return ranked.filter(([, score]) => score >= top * RUNNER_UP_SHARE).slice(0, limit).map(([merchId, score]) => ({ merchId, score }));
 }
 
 export interface PhotoQuery {
@@ -158,9 +292,9 @@ const RESULTS = 20;
 /** The goods on sale that look like the stored picture, the closest first. */
 export async function searchGoodsByPicture(db: Db, now: number, index: ImageIndex, uploadsDir: string, query: PhotoQuery, url: PictureUrl): Promise<Merchandise[]> {
   if (query.shopId !== null) await openShop(db, query.shopId);
-  const picture = await hashOfStoredPicture(db, now, uploadsDir, query.imageUrl, query.publicUrl);
-  // Some matches may be off the shelf by now: ask for more than are shown.
-  const matches = index.nearest(picture, { ...(query.shopId === null ? {} : { shopId: query.shopId }), limit: RESULTS * 2 });
+  const photo = await signatureOfStoredPicture(db, now, uploadsDir, query.imageUrl, query.publicUrl);
+  // The index drops goods as they leave the shelf; the check below guards the moment in between.
+  const matches = await matchPhoto(db, index, photo, query.shopId, RESULTS);
   if (matches.length === 0) return [];
   const rows = await goodsQuery(db, query.viewerId).where('merchandise.id', 'in', matches.map((m) => m.merchId)).where(onSale).execute();
   const byId = new Map(rows.map((r) => [r.id, r]));

@@ -6,9 +6,7 @@ import sharp from 'sharp';
 import type { Db } from '../db/connect.ts';
 import { holdTransactionLock, restartIds } from '../db/dialect.ts';
 import { stored } from '../db/schema.ts';
-import type { IndexedPicture } from '../domain/image-index.ts';
-import { pictureSignature } from '../domain/phash.ts';
-import { keepPictureHash } from '../domain/photo-search.ts';
+import { keepPictureHash, signatureOf, type StoredSignature } from '../domain/photo-search.ts';
 import { demoAccounts, seedDemoAccounts } from './accounts.ts';
 import { cataloguePlan, GALLERY_PICTURES, SEEDED_AT, seedTime, type CataloguePlan } from './catalogue.ts';
 import { seedStorefronts } from './storefront.ts';
@@ -56,7 +54,7 @@ async function isEmpty(db: Db): Promise<boolean> {
 export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean> {
   if (!(await isEmpty(db))) return false;
   const plan = cataloguePlan();
-  const hashes = options.pictures ? await drawPictures(plan, join(options.uploadsDir, SEED_DIR)) : new Map<string, IndexedPicture>();
+  const hashes = options.pictures ? await drawPictures(plan, join(options.uploadsDir, SEED_DIR)) : new Map<string, StoredSignature>();
   const demo = options.sandbox ? await demoAccounts() : null;
   return db.transaction().execute(async (trx) => {
     // Processes that start together on one database: the first seeds, the others find it seeded.
@@ -110,10 +108,10 @@ export const renderPicture = (job: PictureJob): Promise<Buffer> => {
 };
 
 /** Draws every picture of the plan into the folder and gives the goods pictures' hashes by their URL. */
-async function drawPictures(plan: CataloguePlan, dir: string): Promise<Map<string, IndexedPicture>> {
+async function drawPictures(plan: CataloguePlan, dir: string): Promise<Map<string, StoredSignature>> {
   await mkdir(dir, { recursive: true });
   const jobs = pictureJobs(plan);
-  const signatures: (IndexedPicture | undefined)[] = [];
+  const signatures: (StoredSignature | undefined)[] = [];
   // sharp renders on libuv's thread pool; a few more jobs in flight than cores keeps it busy.
   let next = 0;
   const worker = async (): Promise<void> => {
@@ -123,12 +121,12 @@ async function drawPictures(plan: CataloguePlan, dir: string): Promise<Map<strin
       const file = join(dir, job.file);
       await writeFile(`${file}.part`, picture);
       await rename(`${file}.part`, file);
-      if (job.searchable) signatures[at] = await pictureSignature(picture);
+      if (job.searchable) signatures[at] = await signatureOf(picture);
     }
   };
   await Promise.all(Array.from({ length: availableParallelism() + 2 }, worker));
   // In the plan's order, whichever picture was finished first.
-  const hashes = new Map<string, IndexedPicture>();
+  const hashes = new Map<string, StoredSignature>();
   jobs.forEach((job, at) => {
     const signature = signatures[at];
     if (signature) hashes.set(seedUrl(job.file), signature);

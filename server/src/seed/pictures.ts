@@ -1,5 +1,6 @@
 import QRCode from 'qrcode';
 import { Random } from './random.ts';
+import { textPath } from './text.ts';
 
 /*
  * The demo catalogue's pictures, drawn as SVG and rasterised by sharp at seed time. Every goods gets its
@@ -45,10 +46,6 @@ const stones: Record<Stone, [light: string, mid: string, dark: string]> = {
 };
 
 const f = (n: number): string => (Math.round(n * 10) / 10).toString();
-
-function escapeXml(text: string): string {
-  return text.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 function defs(metal: Metal, stone: Stone | null, hue: number, light: number): string {
   const [ml, mm, md] = metals[metal];
@@ -264,16 +261,14 @@ export function goodsSvg(look: GoodsLook, n: number): string {
     + '</g></svg>';
 }
 
-const fontFamily = "'Noto Sans CJK SC','Noto Sans SC','Source Han Sans SC','WenQuanYi Micro Hei','PingFang SC','Microsoft YaHei',sans-serif";
-
 /** A shop's head picture: its first character on its own colour, framed in metal. */
 export function shopHeadSvg(name: string, hue: number, metal: Metal): string {
-  const initial = escapeXml(Array.from(name)[0] ?? '');
+  const initial = Array.from(name)[0] ?? '';
   return `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400" viewBox="0 0 400 400">`
     + defs(metal, null, hue, 60)
     + `<rect width="400" height="400" fill="url(#bg)"/>`
     + `<circle cx="200" cy="200" r="160" fill="hsl(${f(hue)},55%,38%)" stroke="url(#m)" stroke-width="18"/>`
-    + `<text x="200" y="200" dy=".35em" text-anchor="middle" font-family="${fontFamily}" font-size="170" font-weight="bold" fill="#fff">${initial}</text>`
+    + textPath(initial, { x: 200, y: 200 + 0.35 * 170, size: 170, bold: true, anchor: 'middle', fill: '#fff' })
     + '</svg>';
 }
 
@@ -282,8 +277,8 @@ export function bannerSvg(title: string, line: string, look: GoodsLook): string 
   return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="300" viewBox="0 0 750 300">`
     + defs(look.metal, look.stone, look.hue, 70)
     + `<rect width="750" height="300" fill="url(#bg)"/>`
-    + `<text x="40" y="130" font-family="${fontFamily}" font-size="52" font-weight="bold" fill="hsl(${f((look.hue + 180) % 360)},50%,22%)">${escapeXml(title)}</text>`
-    + `<text x="42" y="200" font-family="${fontFamily}" font-size="30" fill="hsl(${f((look.hue + 180) % 360)},35%,30%)">${escapeXml(line)}</text>`
+    + textPath(title, { x: 40, y: 130, size: 52, bold: true, fill: `hsl(${f((look.hue + 180) % 360)},50%,22%)` })
+    + textPath(line, { x: 42, y: 200, size: 30, fill: `hsl(${f((look.hue + 180) % 360)},35%,30%)` })
     + `<g transform="translate(590 150) rotate(${f(look.angle)}) scale(.5)">${draw[look.kind](look)}</g>`
     + '</svg>';
 }
@@ -305,9 +300,9 @@ export function wechatCardSvg(keeperName: string, wechatId: string): string {
   }
   return `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="720" viewBox="0 0 600 720">`
     + `<rect width="600" height="720" fill="#ffffff"/>`
-    + `<text x="300" y="80" text-anchor="middle" font-family="${fontFamily}" font-size="36" font-weight="bold" fill="#222">${escapeXml(keeperName)}</text>`
-    + `<text x="300" y="124" text-anchor="middle" font-family="${fontFamily}" font-size="24" fill="#888">微信号：${escapeXml(wechatId)}</text>`
+    + textPath(keeperName, { x: 300, y: 80, size: 36, bold: true, anchor: 'middle', fill: '#222' })
+    + textPath(`微信号：${wechatId}`, { x: 300, y: 124, size: 24, anchor: 'middle', fill: '#888' })
     + `<g transform="translate(${left + cell * 4} ${160 + cell * 4})"><path d="${squares}" fill="#111"/></g>`
-    + `<text x="300" y="${f(160 + side + 50)}" text-anchor="middle" font-family="${fontFamily}" font-size="24" fill="#888">扫一扫上面的二维码图案，加我微信</text>`
+    + textPath('扫一扫上面的二维码图案，加我微信', { x: 300, y: 160 + side + 50, size: 24, anchor: 'middle', fill: '#888' })
     + '</svg>';
 }

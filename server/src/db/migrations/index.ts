@@ -11,6 +11,7 @@ import * as chatMessagesFeedback from './0009_chat_messages_feedback.ts';
 import * as shopApplicationsGoodsDeletion from './0010_shop_applications_goods_deletion.ts';
 import * as storefrontIndexesNameGrams from './0011_storefront_indexes_name_grams.ts';
 import * as paymentPurposeWithdrawalsWithdrawDays from './0012_payment_purpose_withdrawals_withdraw_days.ts';
+import * as pictureFeatures from './0013_picture_features.ts';
 
 /**
  * Every migration in order, named by what it creates. A landed migration is never edited: a change
@@ -29,6 +30,7 @@ const migrations: Record<string, Migration> = {
   '0010_shop_applications_goods_deletion': shopApplicationsGoodsDeletion,
   '0011_storefront_indexes_name_grams': storefrontIndexesNameGrams,
   '0012_payment_purpose_withdrawals_withdraw_days': paymentPurposeWithdrawalsWithdrawDays,
+  '0013_picture_features': pictureFeatures,
 };
 
 /**
