@@ -1,11 +1,12 @@
 import { Code, Review, Shelf } from '@tarvelo/contract';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { redisBus } from '../src/bus.ts';
 import { defaultModules } from '../src/app.ts';
 import { stored } from '../src/db/schema.ts';
 import { goodsChanged } from '../src/domain/goods-changes.ts';
 import type { OpDeps, OpModule } from '../src/http/op.ts';
-import { COLOUR_BYTES, colourToHex, hashToHex } from '../src/domain/phash.ts';
+import { recordPictureHash } from '../src/domain/photo-search.ts';
 import { ChatClient, chatUrl } from './chat-client.ts';
 import { startApp, testDatabaseUrl, type TestApp } from './helpers.ts';
 
@@ -96,10 +97,11 @@ describe.skipIf(!testDatabaseUrl || !redisUrl)('two server processes on one Post
     const merchId = (await a.db.insertInto('merchandise').values({
       shop_id: shopId, jewelry_name: '银手镯', money_fen: 100, stock: 1, review_status: stored(Review.done), shelf_status: stored(Shelf.on), created_at: '2025-01-01T00:00:00.000Z',
     }).returning('id').executeTakeFirstOrThrow()).id;
-    const picture = { hash: 0x0123456789abcdefn, colour: new Uint8Array(COLOUR_BYTES).fill(128) };
-    await a.db.insertInto('picture_hashes').values({
-      image_url: '/uploads/bangle.jpg', hash: hashToHex(picture.hash), colour: colourToHex(picture.colour), created_at: '2025-01-01T00:00:00.000Z',
-    }).execute();
+    // A picture as an upload records it: its hashes and features in the shared database.
+    const bytes = await sharp({ create: { width: 320, height: 320, channels: 3, background: '#c0c0c8' } })
+      .composite([{ input: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="320" height="320"><circle cx="160" cy="160" r="110" fill="none" stroke="#555" stroke-width="26"/><rect x="60" y="40" width="40" height="60" fill="#222"/></svg>') }])
+      .jpeg().toBuffer();
+    const picture = await recordPictureHash(a.db, a.clock(), '/uploads/bangle.jpg', bytes);
     await a.db.insertInto('merch_images').values({ merch_id: merchId, kind: 'banner', position: 0, image_url: '/uploads/bangle.jpg' }).execute();
 
     const found = (deps: OpDeps) => deps.images.nearest(picture).some((m) => m.merchId === merchId);

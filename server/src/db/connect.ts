@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { DEFAULT_MIGRATION_TABLE, Kysely, Migrator, PostgresDialect, SqliteDialect, type Logger, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
+import Cursor from 'pg-cursor';
 import { isPostgres, postgresTypes, schemaOf } from './dialect.ts';
 import { formerNames, migrationProvider } from './migrations/index.ts';
 import type { Database } from './schema.ts';
@@ -75,7 +76,8 @@ export function openPostgres(url: string, options: PostgresOptions): Db {
   });
   // An idle connection that the server drops (a restart) is an error event on the pool, not a crash.
   pool.on('error', (error) => console.error('PostgreSQL connection lost:', error.message));
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...(options.log ? { log: options.log } : {}) });
+  // The cursor serves `stream()`, which the photo index's load reads its rows through.
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool, cursor: Cursor }), ...(options.log ? { log: options.log } : {}) });
 }
 
 export function openDatabase(setting: DatabaseSetting): Db {

@@ -40,7 +40,7 @@ function piecesOf(weight: Weight): { file: string; ranges: [number, number][] }[
 function fontFor(char: string, weight: Weight): Font | null {
   const code = char.codePointAt(0) ?? 0;
   // As in a browser, of the pieces covering a character the one declared last wins.
-  const piece = piecesOf(weight).findLast((p) => p.ranges.some(([from, to]) => code >= from && code <= to));
+  const piece = [...piecesOf(weight)].reverse().find((p) => p.ranges.some(([from, to]) => code >= from && code <= to));
   if (!piece) return null;
   let font = fonts.get(piece.file);
   if (!font) {
