@@ -7,6 +7,8 @@ import { launchBrowser, openPhone, startServer, type RunningServer } from './har
 
 const LOGIN = '/pages/action/denglu/denglu';
 const ME = '/pages/me/shouye/shouye';
+const SHOP_HUB = '/pages/me/shoushidianpuguanli/shoushidianpuguanli';
+const SHOP_DETAILS = '/pages/me/shangjiaqingkuang/shangjiaqingkuang';
 const GOODS_MANAGEMENT = '/pages/me/shangpinguyanli/shangpinguyanli';
 const MERCHANT_ORDERS = '/pages/me/dindanguanli/dindanguanli';
 const SHIPPING = '/pages/me/fahuoyemian/fahuoyemian';
@@ -52,7 +54,8 @@ async function phoneSignedIn(token: string, at = ME): Promise<Page> {
   return page;
 }
 
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text }).waitFor();
+const toastOf = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
+const toast = (page: Page, text: string) => toastOf(page, text).waitFor();
 
 beforeAll(async () => {
   server = await startServer();
@@ -126,6 +129,8 @@ describe('a newcomer opens a shop and sells', () => {
     await details.getByRole('button', { name: '确定' }).tap();
     await toast(page, '数据提交成功');
     await shoot(page, 'shop-details');
+    // The card's save shows the same note; only once this one is gone is the next one the card's.
+    await toastOf(page, '数据提交成功').waitFor({ state: 'hidden' });
 
     await details.getByRole('button', { name: '商家名片' }).tap();
     const card = visible(page);
@@ -140,11 +145,15 @@ describe('a newcomer opens a shop and sells', () => {
     await toast(page, '数据提交成功');
     await expect.poll(async () => (await backend<{ keeperWx: string; remark: string }>('jewelry/getJewelry', {}, token)).body)
       .toMatchObject({ keeperWx: 'wx_gold88', remark: '专营金饰二十年' });
+    // The card goes back by itself once saved; a back of our own before that would close it instead.
+    await expect.poll(() => path(page)).toBe(SHOP_DETAILS);
+    await visible(page).getByRole('button', { name: '商家名片' }).waitFor();
     await page.goBack();
+    await expect.poll(() => path(page)).toBe(SHOP_HUB);
+    await visible(page).getByText('订单管理').waitFor();
   });
 
   it('adds two categories, publishes goods with three pictures, shelves and files them', async () => {
-    await expect.poll(() => path(page)).not.toBe('/pages/me/shangjiaqingkuang/shangjiaqingkuang');
     await visible(page).getByText('商品管理').tap();
     await expect.poll(() => path(page)).toBe(GOODS_MANAGEMENT);
     await visible(page).getByRole('button', { name: '分类管理' }).tap();
