@@ -287,10 +287,7 @@ async function catalogueAtScale(kind: string, open: (log: Logger) => Db, postgre
       ['jewelry/merchDetails', 'jewelry/merchDetails', { id: 50_000 }],
     ];
     console.log(`  ${kind}, ${GOODS.toLocaleString('en')} goods:`);
-    console.log(`    bare Fastify route:              ${await load(3000, 32, () => fetch(`http://127.0.0.1:${port}/bare`, { method: 'POST' }).then((r) => r.text()))}`);
-    for (const [name, path, fields] of cases) {
-      console.log(`    ${`${name}:`.padEnd(33)}${await load(3000, 32, ask(path, fields))}`);
-    }
+    // The lists' first request, before any answer is kept, is the one that queries the database.
     for (const [name, path, fields] of cases.slice(0, 2)) {
       capture = [];
       await ask(path, fields)();
@@ -298,6 +295,10 @@ async function catalogueAtScale(kind: string, open: (log: Logger) => Db, postgre
       capture = null;
       const raw = ran.map((q) => ({ sql: inline(q.sql, q.parameters, postgres), parameters: [] }));
       for (const plan of await plans(db, raw, postgres)) console.log(`    plan of ${name}: ${plan}`);
+    }
+    console.log(`    ${'bare Fastify route:'.padEnd(34)}${await load(3000, 32, () => fetch(`http://127.0.0.1:${port}/bare`, { method: 'POST' }).then((r) => r.text()))}`);
+    for (const [name, path, fields] of cases) {
+      console.log(`    ${`${name}:`.padEnd(34)}${await load(3000, 32, ask(path, fields))}`);
     }
     await app.close();
   } finally {
