@@ -4,13 +4,19 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { openPostgres, openSqlite, type Db } from '../../server/src/db/connect.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
 export interface RunningServer {
   url: string;
   dataDir: string;
+  /** The settings the server runs with beyond the sandbox's: its data folder, and its database when on PostgreSQL. */
+  env: Record<string, string>;
+  /** A connection to the server's database, of whichever kind, for a fixture to write what no request can. */
+  database(): Db;
   /** Stops the process and starts it again on the same port and data: every open connection is dropped by the server. */
   restart(): Promise<void>;
   stop(): Promise<void>;
@@ -27,11 +33,37 @@ function freePort(): Promise<number> {
   });
 }
 
-/** The server process on `port` and `dataDir`, once it answers its health check. */
-async function spawnServer(port: number, dataDir: string): Promise<ChildProcess> {
+/**
+ * The PostgreSQL server the journeys run on instead of SQLite, when set: each journey file's server
+ * gets a database of its own there, dropped when it stops.
+ */
+const testDatabaseUrl = process.env.TARVELO_TEST_DATABASE_URL?.trim() || null;
+
+async function onServer(url: string, statement: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await admin.query(statement);
+  } finally {
+    await admin.end();
+  }
+}
+
+/** A fresh, empty database on the test PostgreSQL server: its URL, and how to drop it again. */
+async function freshPostgres(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `tarvelo_e2e_${process.pid}_${Date.now()}`;
+  // Byte order, as SQLite compares text: ISO times and names sort the same on both.
+  await onServer(url, `create database ${name} template template0 encoding 'UTF8' lc_collate 'C' lc_ctype 'C'`);
+  const own = new URL(url);
+  own.pathname = `/${name}`;
+  return { url: own.href, drop: () => onServer(url, `drop database ${name} with (force)`) };
+}
+
+/** The server process on `port` with the settings `env`, once it answers its health check. */
+async function spawnServer(port: number, env: Record<string, string>): Promise<ChildProcess> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { UV_THREADPOOL_SIZE: '8', ...process.env, PORT: String(port), HOST: '127.0.0.1', TARVELO_DATA: dataDir, TARVELO_SANDBOX: '1' },
+    env: { UV_THREADPOOL_SIZE: '8', ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', TARVELO_SANDBOX: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -59,21 +91,27 @@ async function stopProcess(child: ChildProcess): Promise<void> {
 
 /**
  * The real backend with the sandbox on a free port: on a fresh data folder with the demo catalogue,
- * or on a data folder prepared before (removed on stop like a fresh one).
+ * or on a data folder prepared before (removed on stop like a fresh one). With TARVELO_TEST_DATABASE_URL
+ * a fresh one is on a PostgreSQL database of its own; a prepared folder keeps its SQLite file.
  */
 export async function startServer(options: { dataDir?: string } = {}): Promise<RunningServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tarvelo-e2e-'));
+  const postgres = testDatabaseUrl && !options.dataDir ? await freshPostgres(testDatabaseUrl) : null;
+  const env: Record<string, string> = { TARVELO_DATA: dataDir, ...(postgres ? { DATABASE_URL: postgres.url } : {}) };
   const port = await freePort();
-  let child = await spawnServer(port, dataDir);
+  let child = await spawnServer(port, env);
   return {
     url: `http://127.0.0.1:${port}`,
     dataDir,
+    env,
+    database: () => (postgres ? openPostgres(postgres.url, { poolSize: 1 }) : openSqlite(join(dataDir, 'tarvelo.sqlite'))),
     async restart() {
       await stopProcess(child);
-      child = await spawnServer(port, dataDir);
+      child = await spawnServer(port, env);
     },
     async stop() {
       await stopProcess(child);
+      await postgres?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -150,7 +150,7 @@ describe('support', () => {
 
     const root = fileURLToPath(new URL('../..', import.meta.url));
     const listed = spawnSync('npm', ['run', '--silent', 'admin', '--', 'feedback', 'list'], {
-      cwd: root, encoding: 'utf8', env: { ...process.env, TARVELO_DATA: server.dataDir },
+      cwd: root, encoding: 'utf8', env: { ...process.env, ...server.env },
     });
     expect(listed.status).toBe(0);
     expect(listed.stdout).toContain('希望多上新款耳环');

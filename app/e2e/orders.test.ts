@@ -1,5 +1,3 @@
-import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser, openPhone, startServer, type RunningServer } from './harness.ts';
@@ -142,9 +140,9 @@ describe('a buyer follows orders from the me tab', () => {
     const shipped = await backend('merchant', 'jewelry/sendMerch', { id, logisticsCode: 'SF', logisticsOrder: 'SF1234567890' });
     expect(shipped.code, shipped.msg).toBe(200);
     // The sandbox courier's trace unfolds with the time since shipping: the parcel was handed over two days ago.
-    const db = new SQLite(join(server.dataDir, 'tarvelo.sqlite'));
-    db.prepare('update orders set shipped_at = ? where order_no = ?').run(new Date(Date.now() - 2 * 86_400_000).toISOString(), orders.paid);
-    db.close();
+    const db = server.database();
+    await db.updateTable('orders').set({ shipped_at: new Date(Date.now() - 2 * 86_400_000).toISOString() }).where('order_no', '=', orders.paid).execute();
+    await db.destroy();
 
     await openTab('已发货');
     const shippedCard = card(orders.paid);

@@ -11,7 +11,9 @@ import { migrate, openPostgres, openSqlite, type Db } from '../src/db/connect.ts
 import { seedIfEmpty } from '../src/seed/index.ts';
 import { addAddress } from '../src/domain/addresses.ts';
 import { isoAt, systemClock } from '../src/domain/clock.ts';
+import { post as postEntries, LedgerCause } from '../src/domain/ledger.ts';
 import { issueToken } from '../src/domain/sessions.ts';
+import { ledgerAccount } from '../src/db/schema.ts';
 
 /*
  * Two server processes on one PostgreSQL and one Redis, on loopback: races spread over both, one
@@ -124,6 +126,26 @@ async function doublePayment(db: Db, ports: number[]): Promise<void> {
   const paid = await db.selectFrom('payments').select('status').where('buyer_id', '=', buyer!.id).execute();
   line('one payment confirmed at both processes at once', `answers ${answers.map((a) => a.code).join(' and ')}, ${ledgerAfter - ledgerBefore} ledger entries posted, payment ${paid.map((p) => p.status).join()}`,
     ledgerAfter - ledgerBefore === 1 && paid.length === 1 && paid[0]!.status === 'paid');
+}
+
+async function withdrawalRace(db: Db, ports: number[]): Promise<void> {
+  const [owner] = await buyers(db, 1, 4000);
+  const balanceFen = 100_00;
+  await db.transaction().execute((trx) => postEntries(trx, systemClock(), [{
+    cause: LedgerCause.topUp, ref: 'BENCH-TOPUP', account: ledgerAccount.wallet, userId: owner!.id, amountFen: balanceFen,
+  }]));
+  const started = performance.now();
+  const answers = await Promise.all(Array.from({ length: 200 }, (_, i) => post(ports[i % ports.length]!, 'withdraw/userWithdraw',
+    { amount: balanceFen / 100, withdrawType: 10 }, owner!.token)));
+  const ms = performance.now() - started;
+  const taken = answers.filter((a) => a.code === 200).length;
+  const stored = (await db.selectFrom('balances').select('balance_fen').where('user_id', '=', owner!.id).executeTakeFirstOrThrow()).balance_fen;
+  const ledger = Number((await db.selectFrom('ledger_entries').select((eb) => eb.fn.sum<number>('amount_fen').as('sum'))
+    .where('user_id', '=', owner!.id).where('account', '=', ledgerAccount.wallet).executeTakeFirstOrThrow()).sum);
+  const withdrawals = await db.selectFrom('withdrawals').select(['status']).where('user_id', '=', owner!.id).execute();
+  line(`200 withdrawals of one whole balance over both processes (${ms.toFixed(0)} ms)`,
+    `${taken} answered 200, ${withdrawals.length} withdrawals stored (${withdrawals.map((w) => w.status).join()}), balance left ${stored} fen, ledger sum ${ledger} fen`,
+    taken === 1 && withdrawals.length === 1 && stored === 0 && ledger === stored);
 }
 
 class Socket {
@@ -265,10 +287,7 @@ async function catalogueAtScale(kind: string, open: (log: Logger) => Db, postgre
       ['jewelry/merchDetails', 'jewelry/merchDetails', { id: 50_000 }],
     ];
     console.log(`  ${kind}, ${GOODS.toLocaleString('en')} goods:`);
-    console.log(`    bare Fastify route:              ${await load(3000, 32, () => fetch(`http://127.0.0.1:${port}/bare`, { method: 'POST' }).then((r) => r.text()))}`);
-    for (const [name, path, fields] of cases) {
-      console.log(`    ${`${name}:`.padEnd(33)}${await load(3000, 32, ask(path, fields))}`);
-    }
+    // The lists' first request, before any answer is kept, is the one that queries the database.
     for (const [name, path, fields] of cases.slice(0, 2)) {
       capture = [];
       await ask(path, fields)();
@@ -276,6 +295,10 @@ async function catalogueAtScale(kind: string, open: (log: Logger) => Db, postgre
       capture = null;
       const raw = ran.map((q) => ({ sql: inline(q.sql, q.parameters, postgres), parameters: [] }));
       for (const plan of await plans(db, raw, postgres)) console.log(`    plan of ${name}: ${plan}`);
+    }
+    console.log(`    ${'bare Fastify route:'.padEnd(34)}${await load(3000, 32, () => fetch(`http://127.0.0.1:${port}/bare`, { method: 'POST' }).then((r) => r.text()))}`);
+    for (const [name, path, fields] of cases) {
+      console.log(`    ${`${name}:`.padEnd(34)}${await load(3000, 32, ask(path, fields))}`);
     }
     await app.close();
   } finally {
@@ -310,6 +333,7 @@ export async function runProcessesBenchmark(): Promise<void> {
     const ports = processes.map((p) => p.port);
     await orderRace(db, ports);
     await doublePayment(db, ports);
+    await withdrawalRace(db, ports);
     await chatAcross(db, ports);
     processes[0] = await killedMidBurst(db, env, processes);
   } finally {
