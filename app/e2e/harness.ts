@@ -4,9 +4,9 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { openPostgres, openSqlite, type Db } from '../../server/src/db/connect.ts';
+import { scratchDatabase } from '../../server/src/db/scratch.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -39,25 +39,8 @@ function freePort(): Promise<number> {
  */
 const testDatabaseUrl = process.env.TARVELO_TEST_DATABASE_URL?.trim() || null;
 
-async function onServer(url: string, statement: string): Promise<void> {
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  try {
-    await admin.query(statement);
-  } finally {
-    await admin.end();
-  }
-}
-
 /** A fresh, empty database on the test PostgreSQL server: its URL, and how to drop it again. */
-async function freshPostgres(url: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `tarvelo_e2e_${process.pid}_${Date.now()}`;
-  // Byte order, as SQLite compares text: ISO times and names sort the same on both.
-  await onServer(url, `create database ${name} template template0 encoding 'UTF8' lc_collate 'C' lc_ctype 'C'`);
-  const own = new URL(url);
-  own.pathname = `/${name}`;
-  return { url: own.href, drop: () => onServer(url, `drop database ${name} with (force)`) };
-}
+const freshPostgres = (url: string) => scratchDatabase(url, `tarvelo_e2e_${process.pid}_${Date.now()}`);
 
 /** The server process on `port` with the settings `env`, once it answers its health check. */
 async function spawnServer(port: number, env: Record<string, string>): Promise<ChildProcess> {

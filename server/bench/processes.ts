@@ -3,11 +3,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { WebSocket } from 'ws';
 import { sql, type Logger } from 'kysely';
 import { buildApp } from '../src/app.ts';
 import { migrate, openPostgres, openSqlite, type Db } from '../src/db/connect.ts';
+import { scratchDatabase } from '../src/db/scratch.ts';
 import { seedIfEmpty } from '../src/seed/index.ts';
 import { addAddress } from '../src/domain/addresses.ts';
 import { isoAt, systemClock } from '../src/domain/clock.ts';
@@ -38,16 +38,8 @@ async function servers(): Promise<Servers> {
   return services.startServers();
 }
 
-async function freshDatabase(serverUrl: string): Promise<string> {
-  const name = `tarvelo_bench_${Date.now()}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`create database ${name} template template0 encoding 'UTF8' lc_collate 'C' lc_ctype 'C'`);
-  await admin.end();
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return url.href;
-}
+const freshDatabase = async (serverUrl: string): Promise<string> =>
+  (await scratchDatabase(serverUrl, `tarvelo_bench_${Date.now()}`)).url;
 
 interface Process { port: number; child: ChildProcess; exited: Promise<void> }
 

@@ -4,13 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeForm, MsgType, type Fields, type OperationPath, type PayloadOf, type ResponseEnvelope } from '@tarvelo/contract';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
-import pg from 'pg';
 import { expect } from 'vitest';
 import { buildApp, uploadsDirOf } from '../src/app.ts';
 import { redisBus } from '../src/bus.ts';
 import { inProcessChanges, type CatalogueChanges } from '../src/domain/catalogue-cache.ts';
 import { defaultSettings, type Settings } from '../src/config.ts';
 import { migrate, openPostgres, openSqlite, type Db } from '../src/db/connect.ts';
+import { scratchDatabase } from '../src/db/scratch.ts';
 import { seedIfEmpty } from '../src/seed/index.ts';
 import { isoAt, type Clock } from '../src/domain/clock.ts';
 import { issueToken } from '../src/domain/sessions.ts';
@@ -43,29 +43,15 @@ export const testDatabaseUrl = process.env.TARVELO_TEST_DATABASE_URL?.trim() || 
 
 let databases = 0;
 
-async function onServer(url: string, statement: string): Promise<void> {
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  try {
-    await admin.query(statement);
-  } finally {
-    await admin.end();
-  }
-}
-
 /** A fresh, empty database on the test PostgreSQL server, and how to drop it again. */
 async function freshPostgres(url: string): Promise<{ db: Db; url: string; drop(): Promise<void> }> {
-  const name = `tarvelo_test_${process.pid}_${++databases}_${randomBytes(3).toString('hex')}`;
-  // Byte order, as SQLite compares text: ISO times and names sort the same on both.
-  await onServer(url, `create database ${name} template template0 encoding 'UTF8' lc_collate 'C' lc_ctype 'C'`);
-  const own = new URL(url);
-  own.pathname = `/${name}`;
-  const db = openPostgres(own.href, { poolSize: 10 });
+  const scratch = await scratchDatabase(url, `tarvelo_test_${process.pid}_${++databases}_${randomBytes(3).toString('hex')}`);
+  const db = openPostgres(scratch.url, { poolSize: 10 });
   return {
-    db, url: own.href,
+    db, url: scratch.url,
     async drop() {
       await db.destroy();
-      await onServer(url, `drop database ${name} with (force)`);
+      await scratch.drop();
     },
   };
 }
