@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { migrate, openSqlite } from '../src/db/connect.ts';
-import { matchPhoto, signatureOf } from '../src/domain/photo-search.ts';
+import { matchPhoto, photoOf } from '../src/domain/photo-search.ts';
 import { loadImageIndex } from '../src/domain/photo-search.ts';
 import { cataloguePlan } from '../src/seed/catalogue.ts';
 import { seedIfEmpty } from '../src/seed/index.ts';
@@ -56,7 +56,7 @@ try {
   const times: number[] = [];
   const search = async (photo: Buffer, shopId: number | null) => {
     const at = performance.now();
-    const matches = await matchPhoto(db, index, await signatureOf(photo), shopId, 20);
+    const matches = await matchPhoto(db, index, await photoOf(photo), shopId, 20);
     times.push(performance.now() - at);
     return matches.map((m) => m.merchId);
   };

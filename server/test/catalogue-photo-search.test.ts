@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/connect.ts';
 import { goodsSvg, type GoodsLook } from '../src/seed/pictures.ts';
 import { ImageIndex } from '../src/domain/image-index.ts';
-import { indexGoodsPictures, loadImageIndex, matchPhoto, recordPictureHash, signatureOf } from '../src/domain/photo-search.ts';
+import { indexGoodsPictures, loadImageIndex, matchPhoto, photoOf, recordPictureHash } from '../src/domain/photo-search.ts';
 import { decodePicture, pictureSignature } from '../src/domain/phash.ts';
 import { insertUser, startApp, type TestApp } from './helpers.ts';
 import { photoKinds, unrelatedKinds } from '../bench/phone-photos.ts';
@@ -166,7 +166,7 @@ describe('the image index', () => {
   it('takes in goods as they are published and drops them as they leave the shelf', async () => {
     const index = await loadImageIndex(t.db);
     const look: GoodsLook = { kind: 'bracelet', metal: 'gold', stone: 'topaz', variant: 43, hue: 330, pattern: 'stripes', angle: 9, detail: 4321 };
-    const photo = await signatureOf(await photoKinds['crop 15-25 %, off centre']!(await drawn(look, 0), new Random(5)));
+    const photo = await photoOf(await photoKinds['crop 15-25 %, off centre']!(await drawn(look, 0), new Random(5)));
     const id = (await t.db.insertInto('merchandise').values({ shop_id: shops[1] ?? 0, jewelry_name: '新品手镯', money_fen: 100, stock: 1, sort_id: null, review_status: 10, created_at: '2025-02-01T00:00:00Z' })
       .returning('id').executeTakeFirstOrThrow()).id;
     await t.db.insertInto('merch_images').values({ merch_id: id, kind: 'banner', position: 0, image_url: new URL(await upload(await drawn(look, 0))).pathname }).execute();

@@ -21,7 +21,7 @@ export interface IndexedPicture {
 export interface FeatureCandidate {
   merchId: number;
   featuresId: number;
-  /** Query words the picture shares. */
+  /** Query words the picture shares, each weighed by its rarity. */
   votes: number;
   /** The picture's colour thumbnail. */
   colour: Uint8Array;
@@ -54,6 +54,8 @@ const low = (hash: bigint): number => Number(hash & 0xffffffffn);
 const RECENT_SLOTS = 4096;
 const WORDS = 65_536;
 const TURNS = 8;
+/** The weight of a vote by the rarest words; a word every picture holds weighs 1. */
+const MAX_WEIGHT = 12;
 
 /**
  * The goods pictures in flat typed arrays, one slot each: the hash, so that a whole-picture query is one
@@ -132,7 +134,7 @@ export class ImageIndex {
     let touched = this.touched;
     let touchedCount = 0;
     let voter = this.voter;
-    const bump = (cell: number): void => {
+    const bump = (cell: number, weight: number): void => {
       const n = votes[cell] ?? 0;
       if (n === 0) {
         if (touchedCount === touched.length) {
@@ -142,8 +144,9 @@ export class ImageIndex {
         }
         touched[touchedCount++] = cell;
       }
-      votes[cell] = n + 1;
+      votes[cell] = n + weight;
     };
+    let weight = 1;
     const vote = (at: number, turn: number): void => {
       // One query feature counts once per picture, however many of its words hit it.
       if (voters[at] === voter) return;
@@ -151,8 +154,15 @@ export class ImageIndex {
       // Into the turn's eighth and the nearer neighbour, so that a turn near a boundary counts once in both.
       const eighth = turn >> 5;
       const next = (turn & 31) < 16 ? (eighth + TURNS - 1) % TURNS : (eighth + 1) % TURNS;
-      bump(at * TURNS + eighth);
-      bump(at * TURNS + next);
+      bump(at * TURNS + eighth, weight);
+      bump(at * TURNS + next, weight);
+    };
+    // A word many pictures hold (a background pattern shared by a shop's pictures, a common kind of
+    // corner) says little about which picture the photo shows: its votes weigh by how rare it is.
+    const held = Math.max(1, this.listed);
+    const rarity = (word: number): number => {
+      const n = (starts[word + 1] ?? 0) - (starts[word] ?? 0);
+      return Math.max(1, Math.min(MAX_WEIGHT, Math.round(Math.log2(held / (n + 1)))));
     };
     const recent = new Map<number, number[]>();
     for (let at = this.listed; at < this.used; at++) {
@@ -169,6 +179,7 @@ export class ImageIndex {
       voter = (voter + 1) | 0;
       for (let bit = -1; bit < 16; bit++) {
         const word = bit < 0 ? queryWord : queryWord ^ (1 << bit);
+        weight = rarity(word);
         for (let p = starts[word] ?? 0, end = starts[word + 1] ?? 0; p < end; p++) vote(postings[p] ?? 0, (angle - (postingAngles[p] ?? 0)) & 255);
         const late = recent.get(word);
         if (late) for (let k = 0; k < late.length; k += 2) vote(late[k] ?? 0, (angle - (this.angles[(late[k] ?? 0) * WORDS_PER_PICTURE + (late[k + 1] ?? 0)] ?? 0)) & 255);
@@ -188,9 +199,10 @@ export class ImageIndex {
       if ((tally[at] ?? 0) === 0) slots.push(at);
       if (n > (tally[at] ?? 0)) tally[at] = n;
     }
-    const histogram = new Uint32Array(query.length + 2);
-    for (const at of slots) histogram[Math.min(query.length + 1, tally[at] ?? 0)]! += 1;
-    let cut = query.length + 1;
+    const most = query.length * MAX_WEIGHT + 1;
+    const histogram = new Uint32Array(most + 1);
+    for (const at of slots) histogram[Math.min(most, tally[at] ?? 0)]! += 1;
+    let cut = most;
     for (let taken = 0; cut > 1 && taken + (histogram[cut] ?? 0) < options.limit; cut--) taken += histogram[cut] ?? 0;
     const picked: FeatureCandidate[] = [];
     for (const at of slots) {

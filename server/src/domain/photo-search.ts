@@ -4,9 +4,9 @@ import { Code, type Merchandise } from '@tarvelo/contract';
 import type { Db } from '../db/connect.ts';
 import { isoAt } from './clock.ts';
 import { AppError, badInput } from './errors.ts';
-import { agreement, featuresFromBytes, featuresOf, featuresToBytes, QUERY_WORDS, wordsOf, type Features } from './features.ts';
+import { agreement as agreementOf, featuresFromBytes, featuresOf, featuresToBytes, QUERY_WORDS, wordsOf, type Features } from './features.ts';
 import { ImageIndex, type IndexedPicture } from './image-index.ts';
-import { colourFromHex, colourToHex, hashFromHex, hashToHex, decodePicture, pictureSignature, type PictureSignature } from './phash.ts';
+import { colourFromHex, colourToHex, hashFromHex, hashToHex, decodePicture, pictureSignature, pixelsOf, type DecodedPicture, type PictureSignature } from './phash.ts';
 import { storedPicturePath, type PictureUrl } from './pictures.ts';
 import { goodsQuery, onSale, withProperties } from './listing.ts';
 import { openShop } from './storefront.ts';
@@ -192,53 +192,124 @@ async function uploadedFile(uploadsDir: string, storedPath: string): Promise<str
   }
 }
 
-/** What the search knows of the stored picture a URL names: kept at upload, else computed from its file. */
-export async function signatureOfStoredPicture(db: Db, now: number, uploadsDir: string, imageUrl: string, publicUrl: string): Promise<StoredSignature> {
+/**
+ * The stored picture a URL names, to search with: its signature as kept at upload, else computed from
+ * its file; its parts are read from the file only when the search needs them.
+ */
+export async function photoOfStoredPicture(db: Db, now: number, uploadsDir: string, imageUrl: string, publicUrl: string): Promise<SearchPhoto> {
   const storedPath = storedPathOf(imageUrl, publicUrl);
   const [hash, features] = await Promise.all([
     db.selectFrom('picture_hashes').select(['hash', 'colour']).where('image_url', '=', storedPath).executeTakeFirst(),
     db.selectFrom('picture_features').select('features').where('image_url', '=', storedPath).executeTakeFirst(),
   ]);
-  if (hash && features) return { hash: hashFromHex(hash.hash), colour: colourFromHex(hash.colour), features: featuresFromBytes(features.features) };
+  if (hash && features) {
+    const parts = once(async () => {
+      const file = await uploadedFile(uploadsDir, storedPath);
+      return file ? partsOf(await decodePicture(await readFile(file))) : [];
+    });
+    return { hash: hashFromHex(hash.hash), colour: colourFromHex(hash.colour), features: featuresFromBytes(features.features), parts };
+  }
   const file = await uploadedFile(uploadsDir, storedPath);
   if (!file) throw new AppError(Code.notFound, '图片不存在');
-  let signature: StoredSignature;
+  let photo: SearchPhoto;
   try {
-    signature = await signatureOf(await readFile(file));
+    photo = await photoOf(await readFile(file));
   } catch {
     throw badInput('只能搜索图片');
   }
-  await keepPictureHash(db, now, storedPath, signature);
-  return signature;
+  await keepPictureHash(db, now, storedPath, photo);
+  return photo;
 }
 
 /** A photo's hash this close to a goods picture's is a copy of it, or of a look-alike. */
 const COPY_BITS = 6;
 /**
- * A hash this close needs no other check; between it and COPY_BITS a look-alike (the same piece drawn
- * in another metal) may be as close as the photo's own goods, so the features decide first.
+ * A hash this close needs no other check, unless another goods is nearly as close: look-alikes (one
+ * drawing in other metals or stones) hash within a few bits of each other, and then the features decide.
  */
 const SURE_COPY_BITS = 2;
-/** Pictures sharing most words whose features are checked. */
-const CHECKED = 30;
+/** Pictures sharing most words whose features are checked: for the whole photo, and for each part of it. */
+const CHECKED = 50;
+const CHECKED_PER_PART = 12;
 /** Features that must agree on one transform for a photo to show a goods picture. */
 const MIN_AGREEMENT = 14;
+/** Agreement of the whole photo that needs no look at its parts. */
+const SURE_AGREEMENT = 2 * MIN_AGREEMENT;
 /** Goods shown beside the best one need this share of its agreement: a weaker likeness is chance. */
 const RUNNER_UP_SHARE = 0.5;
+/**
+ * Goods agreeing at least this share of the best are look-alikes of it (one drawing in other metals or
+ * stones): among them the tint decides. A clearly better agreement is the photo's own goods, however
+ * the light has tinted it.
+ */
+const LOOK_ALIKE_SHARE = 0.75;
 
-/** How much a difference of tint (0 to 2) takes off a candidate's agreement, and the least share it keeps. */
+/** How much a difference of tint (0 to 2) takes off a look-alike's agreement, and the least share it keeps. */
 const TINT_WEIGHT = 6;
 const TINT_FLOOR = 0.25;
 
-/** A picture's overall tint: the shares of red and green in its mean colour, whatever its brightness. */
+/** The middle four cells of a 4 x 4 colour thumbnail: where the piece lies, away from a tilted photo's filled corners. */
+const MIDDLE_CELLS = [5, 6, 9, 10];
+
+/** A picture's tint: the shares of red and green in the mean colour of its middle, whatever its brightness. */
 function tintOf(colour: Uint8Array): [number, number] {
   const sum = [0, 0, 0];
-  for (let i = 0; i < colour.length; i++) sum[i % 3]! += colour[i] ?? 0;
+  for (const cell of MIDDLE_CELLS) for (let c = 0; c < 3; c++) sum[c]! += colour[cell * 3 + c] ?? 0;
   const total = (sum[0] ?? 0) + (sum[1] ?? 0) + (sum[2] ?? 0) || 1;
   return [(sum[0] ?? 0) / total, (sum[1] ?? 0) / total];
 }
 
 const tintDistance = (a: [number, number], b: [number, number]): number => Math.abs(a[0] - b[0]) + Math.abs(a[1] - b[1]) + Math.abs(a[0] + a[1] - b[0] - b[1]);
+
+/** What is searched for: the features of the whole photo or of a part of it, with its 4 x 4 colour thumbnail. */
+interface PhotoView {
+  features: Features;
+  colour: Uint8Array;
+}
+
+/** A photo to search with: what is known of it whole, and its parts, found only when asked for. */
+export interface SearchPhoto extends StoredSignature {
+  parts: () => Promise<PhotoView[]>;
+}
+
+/** The side of a part, as a share of the photo's shorter side; parts sit on a 3 x 3 grid. */
+const PART_SHARE = 0.8;
+
+/**
+ * Overlapping square parts of a photo, each searched as a photo of its own: a goods filling a third of
+ * a photo of a counter, or a picture inside a screenshot, fills most of one part, and its features are
+ * then among the part's strongest instead of drowned by the scene's.
+ */
+async function partsOf(picture: DecodedPicture): Promise<PhotoView[]> {
+  const side = Math.round(Math.min(picture.width, picture.height) * PART_SHARE);
+  if (side < 64) return [];
+  const spots = (length: number) => [...new Set([0, Math.round((length - side) / 2), length - side])];
+  const parts: PhotoView[] = [];
+  for (const left of spots(picture.width)) {
+    for (const top of spots(picture.height)) {
+      const part: DecodedPicture = { data: await pixelsOf(picture).extract({ left, top, width: side, height: side }).raw().toBuffer(), width: side, height: side };
+      const [features, colour] = await Promise.all([featuresOf(part), thumbnailOf(part)]);
+      parts.push({ features, colour });
+    }
+  }
+  return parts;
+}
+
+async function thumbnailOf(picture: DecodedPicture): Promise<Uint8Array> {
+  return new Uint8Array(await pixelsOf(picture).resize(4, 4, { fit: 'fill' }).raw().toBuffer());
+}
+
+/** The photo of a file: its signature now, its parts when first asked for. */
+export async function photoOf(bytes: Buffer): Promise<SearchPhoto> {
+  const picture = await decodePicture(bytes);
+  const [signature, features] = await Promise.all([pictureSignature(picture), featuresOf(picture)]);
+  return { ...signature, features, parts: once(() => partsOf(picture)) };
+}
+
+const once = <T>(make: () => Promise<T>): (() => Promise<T>) => {
+  let made: Promise<T> | undefined;
+  return () => (made ??= make());
+};
 
 export interface PhotoMatch {
   merchId: number;
@@ -246,36 +317,65 @@ export interface PhotoMatch {
 }
 
 /** The goods in the index that the photo shows, best first, each once. */
-export async function matchPhoto(db: Db, index: ImageIndex, photo: StoredSignature, shopId: number | null, limit: number): Promise<PhotoMatch[]> {
+export async function matchPhoto(db: Db, index: ImageIndex, photo: SearchPhoto, shopId: number | null, limit: number): Promise<PhotoMatch[]> {
   const scope = shopId === null ? {} : { shopId };
   const nearest = index.nearest(photo, { ...scope, threshold: COPY_BITS, limit });
   const copies = nearest.map((m) => ({ merchId: m.merchId, score: Infinity }));
-  if (nearest.some((m) => m.distance <= SURE_COPY_BITS)) return copies;
-  const byFeatures = await matchFeatures(db, index, photo, scope, limit);
+  const [closest, next] = nearest.map((m) => m.distance).sort((a, b) => a - b);
+  if (closest !== undefined && closest <= SURE_COPY_BITS && (next === undefined || next > closest + SURE_COPY_BITS)) return copies;
+  const agreeing = await agreeingGoods(db, index, { features: photo.features, colour: photo.colour }, scope, CHECKED);
+  if (Math.max(0, ...[...agreeing.values()].map((g) => g.agreement)) < SURE_AGREEMENT) {
+    for (const part of await photo.parts()) {
+      for (const [merchId, found] of await agreeingGoods(db, index, part, scope, CHECKED_PER_PART)) {
+        if (found.agreement > (agreeing.get(merchId)?.agreement ?? 0)) agreeing.set(merchId, found);
+      }
+    }
+  }
+  const byFeatures = ranked(agreeing, limit);
   return byFeatures.length > 0 ? byFeatures : copies;
 }
 
-/** The goods whose pictures' features agree with the photo's, best first. */
-async function matchFeatures(db: Db, index: ImageIndex, photo: StoredSignature, scope: { shopId?: number }, limit: number): Promise<PhotoMatch[]> {
-  const { words, angles } = wordsOf(photo.features, QUERY_WORDS);
-  const candidates = index.candidates(words, angles, { ...scope, limit: CHECKED });
-  if (candidates.length === 0) return [];
+interface Agreeing {
+  /** Features of the best view that agree with the goods' best picture. */
+  agreement: number;
+  /** How far the view's tint is from that picture's. */
+  tintDistance: number;
+}
+
+/** The goods whose pictures' features agree with a view of the photo, with their best agreement. */
+async function agreeingGoods(db: Db, index: ImageIndex, view: PhotoView, scope: { shopId?: number }, checked: number): Promise<Map<number, Agreeing>> {
+  const found = new Map<number, Agreeing>();
+  const { words, angles } = wordsOf(view.features, QUERY_WORDS);
+  const candidates = index.candidates(words, angles, { ...scope, limit: checked });
+  if (candidates.length === 0) return found;
   const rows = await db.selectFrom('picture_features').select(['id', 'features']).where('id', 'in', candidates.map((c) => c.featuresId)).execute();
-  const best = new Map<number, number>();
   const byId = new Map(rows.map((r) => [r.id, r.features]));
-  const tint = tintOf(photo.colour);
+  const tint = tintOf(view.colour);
   for (const candidate of candidates) {
     const stored = byId.get(candidate.featuresId);
     if (!stored) continue;
-    const agreeing = agreement(photo.features, featuresFromBytes(stored));
-    if (agreeing < MIN_AGREEMENT) continue;
-    // The features are found in grey: a piece drawn alike in another metal or stone agrees as well, its tint tells it apart.
-    const score = agreeing * Math.max(TINT_FLOOR, 1 - TINT_WEIGHT * tintDistance(tint, tintOf(candidate.colour)));
-    if (score > (best.get(candidate.merchId) ?? 0)) best.set(candidate.merchId, score);
+    const agreement = agreementOf(view.features, featuresFromBytes(stored));
+    if (agreement < MIN_AGREEMENT || agreement <= (found.get(candidate.merchId)?.agreement ?? 0)) continue;
+    found.set(candidate.merchId, { agreement, tintDistance: tintDistance(tint, tintOf(candidate.colour)) });
   }
-  const ranked = [...best.entries()].sort(([a, x], [b, y]) => y - x || a - b);
-  const top = ranked[0]?.[1] ?? 0;
-  return ranked.filter(([, score]) => score >= top * RUNNER_UP_SHARE).slice(0, limit).map(([merchId, score]) => ({ merchId, score }));
+  return found;
+}
+
+/**
+ * Best first: by agreement, except among the look-alikes of the best, which the tint orders (the
+ * features are found in grey, so one drawing in another metal agrees as well). Goods far weaker than
+ * the best are left out.
+ */
+function ranked(agreeing: Map<number, Agreeing>, limit: number): PhotoMatch[] {
+  const top = Math.max(0, ...[...agreeing.values()].map((g) => g.agreement));
+  const score = (g: Agreeing): number => (g.agreement >= top * LOOK_ALIKE_SHARE
+    ? top * (1 + Math.max(TINT_FLOOR, 1 - TINT_WEIGHT * g.tintDistance))
+    : g.agreement);
+  return [...agreeing.entries()]
+    .filter(([, g]) => g.agreement >= top * RUNNER_UP_SHARE)
+    .map(([merchId, g]) => ({ merchId, score: score(g) }))
+    .sort((a, b) => b.score - a.score || a.merchId - b.merchId)
+    .slice(0, limit);
 }
 
 export interface PhotoQuery {
@@ -292,7 +392,7 @@ const RESULTS = 20;
 /** The goods on sale that look like the stored picture, the closest first. */
 export async function searchGoodsByPicture(db: Db, now: number, index: ImageIndex, uploadsDir: string, query: PhotoQuery, url: PictureUrl): Promise<Merchandise[]> {
   if (query.shopId !== null) await openShop(db, query.shopId);
-  const photo = await signatureOfStoredPicture(db, now, uploadsDir, query.imageUrl, query.publicUrl);
+  const photo = await photoOfStoredPicture(db, now, uploadsDir, query.imageUrl, query.publicUrl);
   // The index drops goods as they leave the shelf; the check below guards the moment in between.
   const matches = await matchPhoto(db, index, photo, query.shopId, RESULTS);
   if (matches.length === 0) return [];
