@@ -95,14 +95,14 @@ const LOAD_PAGE = 2000;
  * in the order of the goods (a page that ends inside a goods' pictures leaves that goods to the next),
  * never all rows at once.
  */
-export async function loadImageIndex(db: Db): Promise<ImageIndex> {
+export async function loadImageIndex(db: Db, pageRows = LOAD_PAGE): Promise<ImageIndex> {
   const index = new ImageIndex();
   for (let after = 0; ;) {
-    const page = await goodsPictures(db).where('merchandise.id', '>', after).limit(LOAD_PAGE).execute();
+    const page = await goodsPictures(db).where('merchandise.id', '>', after).limit(pageRows).execute();
     const last = page[page.length - 1]?.merch_id;
     if (last === undefined) break;
     let rows = page;
-    if (page.length === LOAD_PAGE) {
+    if (page.length === pageRows) {
       rows = page.filter((row) => row.merch_id !== last);
       // A goods with more pictures than a page is read on its own.
       if (rows.length === 0) rows = await goodsPictures(db).where('merchandise.id', '=', last).execute();
