@@ -92,7 +92,7 @@ export async function runImageIndexBenchmark(): Promise<boolean> {
     const grown = (heapAfter.heapUsed + heapAfter.arrayBuffers - heapBefore.heapUsed - heapBefore.arrayBuffers) / 1e6;
 
     const f = (ms: number) => `${ms.toFixed(2)} ms`;
-    console.log(`image index: ${index.size.toLocaleString('en')} pictures of ${GOODS.toLocaleString('en')} goods, loaded in ${loadMs.toFixed(0)} ms, ${megabytes.toFixed(0)} MB of arrays (${grown.toFixed(0)} MB grown${global.gc ? '' : ', without --expose-gc'})`);
+    console.log(`image index: ${index.size.toLocaleString('en')} pictures of ${GOODS.toLocaleString('en')} goods, loaded in ${loadMs.toFixed(0)} ms, ${megabytes.toFixed(0)} MB of arrays, ${(index.bytes / Math.max(1, index.size)).toFixed(0)} bytes a picture (${grown.toFixed(0)} MB grown${global.gc ? '' : ', without --expose-gc'})`);
     let ok = loadMs < GOALS.loadMs && megabytes < GOALS.megabytes;
     for (const scoped of [false, true]) {
       const byHash: number[] = [];
