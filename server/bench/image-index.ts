@@ -1,9 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { migrate, openSqlite, type Db } from '../src/db/connect.ts';
 import { QUERY_WORDS, WORDS_PER_PICTURE } from '../src/domain/features.ts';
-import { MATCH_THRESHOLD } from '../src/domain/image-index.ts';
+import { MATCH_THRESHOLD, packPicture, packWords } from '../src/domain/image-index.ts';
 import { loadImageIndex } from '../src/domain/photo-search.ts';
 import { COLOUR_BYTES, colourToHex, hashToHex } from '../src/domain/phash.ts';
 import { Random } from '../src/seed/random.ts';
@@ -48,15 +49,18 @@ async function fill(db: Db): Promise<Known[]> {
       const pictures = ids.flatMap((id) => Array.from({ length: PICTURES_PER_GOODS }, (_, n) => ({ id, n, url: `/uploads/bench/${id}-${n}.jpg` })));
       await trx.insertInto('merch_images').values(pictures.map((p) => ({ merch_id: p.id, kind: 'banner' as const, position: p.n, image_url: p.url }))).execute();
       const hashes = pictures.map(() => randomHash());
+      const colours = pictures.map(() => Uint8Array.from({ length: COLOUR_BYTES }, () => rnd.int(0, 255)));
       await trx.insertInto('picture_hashes').values(pictures.map((p, i) => ({
-        image_url: p.url, hash: hashToHex(hashes[i] ?? 0n), colour: colourToHex(Uint8Array.from({ length: COLOUR_BYTES }, () => rnd.int(0, 255))), created_at: now,
+        image_url: p.url, hash: hashToHex(hashes[i] ?? 0n), colour: colourToHex(colours[i]!), created_at: now,
       }))).execute();
       const words = pictures.map(() => Array.from({ length: WORDS_PER_PICTURE }, word16));
-      await trx.insertInto('picture_features').values(pictures.map((p, i) => {
-        const bytes = Buffer.alloc(WORDS_PER_PICTURE * 3);
-        (words[i] ?? []).forEach((w, k) => bytes.writeUInt16LE(w, k * 3));
-        return { image_url: p.url, words: bytes, features: Buffer.alloc(0), created_at: now };
-      })).execute();
+      const wordBytes = words.map((w) => packWords(Uint16Array.from(w), new Uint8Array(w.length)));
+      const featureRows = await trx.insertInto('picture_features').values(pictures.map((p, i) => ({
+        image_url: p.url, words: wordBytes[i]!, features: Buffer.alloc(0), created_at: now,
+      }))).returning('id').execute();
+      await trx.insertInto('picture_index_entries').values(pictures.map((p, i) => ({
+        image_url: p.url, features_id: featureRows[i]!.id, entry: packPicture(hashes[i]!, colours[i]!, wordBytes[i]!),
+      }))).execute();
       pictures.forEach((p, i) => {
         if (p.n === 0 && p.id % 97 === 0) known.push({ merchId: p.id, shopId: 1 + (p.id % SHOPS), hash: hashes[i] ?? 0n, words: words[i] ?? [] });
       });
@@ -88,7 +92,7 @@ export async function runImageIndexBenchmark(): Promise<boolean> {
     const grown = (heapAfter.heapUsed + heapAfter.arrayBuffers - heapBefore.heapUsed - heapBefore.arrayBuffers) / 1e6;
 
     const f = (ms: number) => `${ms.toFixed(2)} ms`;
-    console.log(`image index: ${index.size.toLocaleString('en')} pictures of ${GOODS.toLocaleString('en')} goods, loaded in ${loadMs.toFixed(0)} ms, ${megabytes.toFixed(0)} MB of arrays (${grown.toFixed(0)} MB grown${global.gc ? '' : ', without --expose-gc'})`);
+    console.log(`image index: ${index.size.toLocaleString('en')} pictures of ${GOODS.toLocaleString('en')} goods, loaded in ${loadMs.toFixed(0)} ms, ${megabytes.toFixed(0)} MB of arrays, ${(index.bytes / Math.max(1, index.size)).toFixed(0)} bytes a picture (${grown.toFixed(0)} MB grown${global.gc ? '' : ', without --expose-gc'})`);
     let ok = loadMs < GOALS.loadMs && megabytes < GOALS.megabytes;
     for (const scoped of [false, true]) {
       const byHash: number[] = [];
@@ -120,3 +124,6 @@ export async function runImageIndexBenchmark(): Promise<boolean> {
     await rm(dataDir, { recursive: true, force: true });
   }
 }
+
+// `npx tsx bench/image-index.ts` runs it alone; `npm run bench` runs it with the others.
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await runImageIndexBenchmark();

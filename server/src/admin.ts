@@ -4,7 +4,7 @@ import { loadConfig } from './config.ts';
 import { migrate, openDatabase } from './db/connect.ts';
 import { inProcessChanges, sharedChanges } from './domain/catalogue-cache.ts';
 import { systemClock } from './domain/clock.ts';
-import { ImageIndex } from './domain/image-index.ts';
+import { LiveImageIndex } from './domain/live-image-index.ts';
 
 /*
  * `npm run admin -- <group> <command> ...`: the platform's back office, on the database of
@@ -20,7 +20,7 @@ async function main(): Promise<void> {
     process.exitCode = await runAdmin({
       db, now: systemClock(),
       followers: {
-        images: new ImageIndex(), uploadsDir: config.uploadsDir,
+        images: new LiveImageIndex(), uploadsDir: config.uploadsDir,
         changes: await sharedChanges(bus, inProcessChanges()),
         others: (merchId) => bus.publish(GOODS_CHANGED, String(merchId)),
       },

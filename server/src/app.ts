@@ -18,6 +18,7 @@ import { closeUnpaidOrders } from './domain/orders.ts';
 import { settleNotification } from './domain/payments.ts';
 import { pendingRefunds, sendRefund } from './domain/shop-orders.ts';
 import { loadImageIndex } from './domain/photo-search.ts';
+import { LiveImageIndex } from './domain/live-image-index.ts';
 import { goodsChanged } from './domain/goods-changes.ts';
 import { PICTURE_EXTENSION } from './domain/pictures.ts';
 import { sweepUnusedPictures } from './domain/uploads.ts';
@@ -103,7 +104,13 @@ export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
     installApiErrors(api);
     installAnswerJson(api);
     installAnswerCompression(api);
-    const images = await loadImageIndex(db);
+    // Loaded while the server starts answering: a search waits for it, goods changes queue behind it.
+    const images = new LiveImageIndex(() => loadImageIndex(db).catch((error: unknown) => {
+      api.log.error({ err: error }, 'the photo index could not be loaded; the next search tries again');
+      throw error;
+    }));
+    // The database stays open until a load under way has read it.
+    api.addHook('onClose', async () => { await images.current().catch(() => undefined); });
     // This process's own listeners (the kept lists) hear its changes at once; the bus takes them to the others.
     const local = options.changes ?? inProcessChanges();
     const changes = await sharedChanges(bus, local);

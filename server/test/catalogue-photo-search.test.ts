@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/connect.ts';
 import { goodsSvg, type GoodsLook } from '../src/seed/pictures.ts';
 import { ImageIndex } from '../src/domain/image-index.ts';
+import { goodsChanged } from '../src/domain/goods-changes.ts';
+import { LiveImageIndex } from '../src/domain/live-image-index.ts';
 import { indexGoodsPictures, loadImageIndex, matchPhoto, photoOf, recordPictureHash } from '../src/domain/photo-search.ts';
 import { decodePicture, pictureSignature } from '../src/domain/phash.ts';
 import { insertUser, startApp, type TestApp } from './helpers.ts';
@@ -142,8 +144,9 @@ describe('jewelry/searchMerchByImage', () => {
   });
 });
 
-/** Goods in a busy scene and the combined phone photo are not yet found reliably; `npm run eval:photo` prints their shares. */
-const reliableKinds = Object.entries(photoKinds).filter(([name]) => !name.startsWith('in a scene') && !name.startsWith('phone photo'));
+
+/** The photo that does everything at once is not yet found reliably; `npm run eval:photo` prints its share. */
+const reliableKinds = Object.entries(photoKinds).filter(([name]) => !name.startsWith('phone photo'));
 
 describe('jewelry/searchMerchByImage from a phone photo', () => {
   it.each(reliableKinds)('finds the goods first from a photo: %s', async (_, kind) => {
@@ -204,6 +207,132 @@ describe('the image index', () => {
     await indexGoodsPictures(t.db, t.clock(), index, t.uploadsDir, id);
     expect(index.nearest(query).map((m) => m.merchId)).not.toContain(id);
     expect(index.size).toBe(looks.length * 2 + 1);
+  });
+
+  it('loads the same whatever the page size, a page ending inside a goods or a goods filling more than a page', async () => {
+    const before = (await loadImageIndex(t.db)).size;
+    // A goods of five pictures: more than a page of three.
+    const id = (await t.db.insertInto('merchandise').values({ shop_id: shops[0] ?? 0, jewelry_name: '多图', money_fen: 100, stock: 1, sort_id: null, review_status: 20, created_at: '2025-02-01T00:00:00Z' })
+      .returning('id').executeTakeFirstOrThrow()).id;
+    await t.db.insertInto('merch_images').values([0, 1, 2, 3, 4].map((position) => ({
+      merch_id: id, kind: 'detail' as const, position, image_url: `/uploads/fixture/g${goods[position % goods.length]}-${position % 2}.jpg`,
+    }))).execute();
+    try {
+      const whole = await loadImageIndex(t.db);
+      expect(whole.size).toBe(before + 5);
+      const query = await pictureSignature(await decodePicture(originals[4] ?? Buffer.alloc(0)));
+      for (const pageRows of [1, 2, 3, 5]) {
+        const paged = await loadImageIndex(t.db, pageRows);
+        expect(paged.size, `pages of ${pageRows}`).toBe(whole.size);
+        expect(paged.nearest(query), `pages of ${pageRows}`).toEqual(whole.nearest(query));
+      }
+      expect(whole.nearest(query).map((m) => m.merchId)).toEqual(expect.arrayContaining([goods[4], id]));
+    } finally {
+      await t.db.deleteFrom('merch_images').where('merch_id', '=', id).execute();
+      await t.db.deleteFrom('merchandise').where('id', '=', id).execute();
+    }
+  });
+
+  it('loads in the background: a search waits for the whole load, and goods changed meanwhile are applied after it', async () => {
+    const before = (await loadImageIndex(t.db)).size;
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => { open = resolve; });
+    // The load has read the goods when the changes come: only applying them after it keeps them.
+    const live = new LiveImageIndex(async () => {
+      const index = await loadImageIndex(t.db);
+      await gate;
+      return index;
+    });
+    const followers = { images: live, uploadsDir: t.uploadsDir, changes: t.changes };
+    const look: GoodsLook = { kind: 'earrings', metal: 'silver', stone: 'ruby', variant: 61, hue: 10, pattern: 'grid', angle: 7, detail: 2468 };
+    const picture = new URL(await upload(await drawn(look, 0))).pathname;
+    const published = (await t.db.insertInto('merchandise').values({ shop_id: shops[0] ?? 0, jewelry_name: '新品耳环', money_fen: 100, stock: 1, sort_id: null, review_status: 20, created_at: '2025-02-01T00:00:00Z' })
+      .returning('id').executeTakeFirstOrThrow()).id;
+    await t.db.insertInto('merch_images').values({ merch_id: published, kind: 'banner', position: 0, image_url: picture }).execute();
+    const unshelved = goods[1] ?? 0;
+    await t.db.updateTable('merchandise').set({ shelf_status: 10 }).where('id', '=', unshelved).execute();
+    try {
+      const settled: string[] = [];
+      const changes = [published, unshelved].map((id) => goodsChanged(t.db, t.clock(), followers, id).then(() => settled.push(`change ${id}`)));
+      const search = live.current().then((index) => {
+        settled.push('search');
+        return index;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(settled).toEqual([]);
+      open();
+      const index = await search;
+      await Promise.all(changes);
+      expect(settled).toEqual([`change ${published}`, `change ${unshelved}`, 'search']);
+      expect(index.size).toBe(before - 2 + 1);
+      const photo = await photoOf(await sharp(await drawn(look, 0)).resize(300).jpeg({ quality: 60 }).toBuffer());
+      expect((await matchPhoto(t.db, index, photo, null, 20))[0]?.merchId).toBe(published);
+      const gone = await photoOf(originals[1] ?? Buffer.alloc(0));
+      expect((await matchPhoto(t.db, index, gone, null, 20)).map((m) => m.merchId)).not.toContain(unshelved);
+    } finally {
+      await t.db.updateTable('merchandise').set({ shelf_status: 20 }).where('id', '=', unshelved).execute();
+      await t.db.deleteFrom('merch_images').where('merch_id', '=', published).execute();
+      await t.db.deleteFrom('merchandise').where('id', '=', published).execute();
+    }
+  });
+
+  it('tries a failed load again when next used, never answering from a part of it', async () => {
+    const whole = (await loadImageIndex(t.db)).size;
+    const loads: string[] = [];
+    const live = new LiveImageIndex(async () => {
+      loads.push('load');
+      if (loads.length <= 2) throw new Error('database away');
+      return loadImageIndex(t.db);
+    });
+    // The load at start failed, and so does the one the first search starts.
+    await expect(live.current()).rejects.toThrow('database away');
+    expect((await live.current()).size).toBe(whole);
+    await live.current();
+    expect(loads).toEqual(['load', 'load', 'load']);
+  });
+
+  it('finds the same candidates from words listed at load, added since, or moved by a compaction', () => {
+    const rnd = new Random(21);
+    const colour = new Uint8Array(48);
+    const pictureOf = (id: number, round: number) => {
+      const words = Uint16Array.from({ length: 48 }, (_, i) => (id * 131 + i * 977 + round * 7) & 0xffff);
+      return { hash: BigInt(id), colour, words, angles: Uint8Array.from(words, (w) => w & 255), featuresId: id * 10 + round };
+    };
+    const live = new ImageIndex();
+    const goodsCount = 3000;
+    for (let id = 1; id <= goodsCount; id++) live.replace(id, id % 5, [pictureOf(id, 0), pictureOf(id + goodsCount, 0)]);
+    live.seal();
+    // Changes after the load: recent slots, word lists built again, and a compaction of the emptied slots.
+    const final = new Map<number, number>();
+    for (let step = 0; step < 6000; step++) {
+      const id = rnd.int(1, goodsCount);
+      if (rnd.int(0, 4) === 0) {
+        live.remove(id);
+        final.delete(id);
+      } else {
+        const round = rnd.int(1, 3);
+        live.replace(id, id % 5, [pictureOf(id, round)]);
+        final.set(id, round);
+      }
+    }
+    const fresh = new ImageIndex();
+    for (let id = 1; id <= goodsCount; id++) {
+      const round = final.get(id);
+      if (round !== undefined) fresh.replace(id, id % 5, [pictureOf(id, round)]);
+      else if (!final.has(id) && live.nearest({ hash: BigInt(id), colour }, { threshold: 0 }).length > 0) fresh.replace(id, id % 5, [pictureOf(id, 0), pictureOf(id + goodsCount, 0)]);
+    }
+    fresh.seal();
+    expect(live.size).toBe(fresh.size);
+    for (const id of [3, 500, 1234, 2999]) {
+      const { words, angles } = pictureOf(id, final.get(id) ?? 0);
+      const query = Uint16Array.from({ length: 130 }, (_, i) => (i < 48 && i % 3 !== 0 ? words[i] ?? 0 : rnd.int(0, 0xffff)));
+      const queryAngles = Uint8Array.from({ length: 130 }, (_, i) => (i < 48 ? angles[i] ?? 0 : 0));
+      for (const scope of [{}, { shopId: id % 5 }]) {
+        const found = live.candidates(query, queryAngles, { ...scope, limit: 30 });
+        expect(found, `goods ${id}`).toEqual(fresh.candidates(query, queryAngles, { ...scope, limit: 30 }));
+        if (final.has(id) || fresh.nearest({ hash: BigInt(id), colour }, { threshold: 0 }).length > 0) expect(found[0]?.merchId, `goods ${id}`).toBe(id);
+      }
+    }
   });
 
   it('answers the same after many replacements compact it', () => {

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/index.ts';
-import { ImageIndex } from '../src/domain/image-index.ts';
+import { LiveImageIndex } from '../src/domain/live-image-index.ts';
 import { startApp, type TestApp } from './helpers.ts';
 import { drawnPicture, merchantFixture, upload } from './merchant-fixture.ts';
 
@@ -20,7 +20,7 @@ async function adminCli(t: TestApp, ...args: string[]): Promise<string> {
 
 function admin(t: TestApp, ...argv: string[]) {
   const printed: string[] = [];
-  const status = runAdmin({ db: t.db, now: t.clock(), followers: { images: new ImageIndex(), uploadsDir: t.uploadsDir, changes: t.changes }, print: (l) => printed.push(l) }, argv);
+  const status = runAdmin({ db: t.db, now: t.clock(), followers: { images: new LiveImageIndex(), uploadsDir: t.uploadsDir, changes: t.changes }, print: (l) => printed.push(l) }, argv);
   return status.then((code) => ({ code, printed: printed.join('\n') }));
 }
 

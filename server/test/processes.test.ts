@@ -104,16 +104,16 @@ describe.skipIf(!testDatabaseUrl || !redisUrl)('two server processes on one Post
     const picture = await recordPictureHash(a.db, a.clock(), '/uploads/bangle.jpg', bytes);
     await a.db.insertInto('merch_images').values({ merch_id: merchId, kind: 'banner', position: 0, image_url: '/uploads/bangle.jpg' }).execute();
 
-    const found = (deps: OpDeps) => deps.images.nearest(picture).some((m) => m.merchId === merchId);
-    expect(found(bDeps.deps())).toBe(false);
+    const found = async (deps: OpDeps) => (await deps.images.current()).nearest(picture).some((m) => m.merchId === merchId);
+    expect(await found(bDeps.deps())).toBe(false);
     await goodsChanged(a.db, a.clock(), aDeps.deps().goodsFollowers, merchId);
-    expect(found(aDeps.deps())).toBe(true);
+    expect(await found(aDeps.deps())).toBe(true);
     await until('the other index taking the picture', () => found(bDeps.deps()));
 
     // Off the shelf, its pictures leave the search of both.
     await a.db.updateTable('merchandise').set({ shelf_status: stored(Shelf.off) }).where('id', '=', merchId).execute();
     await goodsChanged(a.db, a.clock(), aDeps.deps().goodsFollowers, merchId);
-    await until('the other index dropping the picture', () => !found(bDeps.deps()));
+    await until('the other index dropping the picture', async () => !(await found(bDeps.deps())));
   });
 
   it('drops the kept catalogue lists of the other process when one process announces a change', async () => {

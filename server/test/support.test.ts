@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/index.ts';
-import { ImageIndex } from '../src/domain/image-index.ts';
+import { LiveImageIndex } from '../src/domain/live-image-index.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { DEMO_SERVICE } from '../src/seed/service.ts';
 import { startApp, type TestApp } from './helpers.ts';
@@ -12,7 +12,7 @@ describe('customer service and feedback', () => {
 
   const run = async (argv: string[]) => {
     const lines: string[] = [];
-    const status = await runAdmin({ db: t.db, now: t.clock(), followers: { images: new ImageIndex(), uploadsDir: t.uploadsDir, changes: t.changes }, print: (line) => lines.push(line) }, argv);
+    const status = await runAdmin({ db: t.db, now: t.clock(), followers: { images: new LiveImageIndex(), uploadsDir: t.uploadsDir, changes: t.changes }, print: (line) => lines.push(line) }, argv);
     return { status, lines };
   };
   const admin = async (...argv: string[]) => {

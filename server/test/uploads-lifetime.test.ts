@@ -99,6 +99,11 @@ describe('unused pictures', () => {
     expect(await Promise.all([avatarPath, moneyPath, '/uploads/seed/banner-1.jpg'].map(served))).toEqual([200, 200, 200]);
     expect(await Promise.all([searchedPath, logoPath].map(served))).toEqual([404, 404]);
     expect(await t.post('jewelry/searchMerchByImage', { imageUrl: searchedPath })).toMatchObject({ code: Code.notFound });
+    // What the search by photo kept of a picture goes with it.
+    for (const table of ['picture_hashes', 'picture_features', 'picture_index_entries'] as const) {
+      const kept = await t.db.selectFrom(table).select('image_url').where('image_url', 'in', [avatarPath, searchedPath, logoPath]).execute();
+      expect(kept.map((row) => row.image_url), table).toEqual([avatarPath]);
+    }
 
     // A profile picture replaced is no longer referred to: it goes at the next sweep.
     expect(await t.post('user/changeUser', { userName: '张三', imageUrl: '' }, token)).toMatchObject({ code: 200 });

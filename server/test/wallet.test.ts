@@ -2,7 +2,7 @@ import { PayType, WithdrawType } from '@tarvelo/contract';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/index.ts';
-import { ImageIndex } from '../src/domain/image-index.ts';
+import { LiveImageIndex } from '../src/domain/live-image-index.ts';
 import { balanceOf } from '../src/domain/ledger.ts';
 import { sandboxProviders } from '../src/providers/index.ts';
 import type { PayoutProvider } from '../src/providers/payouts.ts';
@@ -158,7 +158,7 @@ describe('a payout the provider accepts and reports on later', () => {
 
   /** `npm run admin -- withdrawals list`, printing into `lines`. */
   const admin = async (lines: string[]) => expect(await runAdmin({
-    db: t.db, now: t.clock(), followers: { images: new ImageIndex(), uploadsDir: t.uploadsDir, changes: t.changes }, print: (line) => lines.push(line),
+    db: t.db, now: t.clock(), followers: { images: new LiveImageIndex(), uploadsDir: t.uploadsDir, changes: t.changes }, print: (line) => lines.push(line),
   }, ['withdrawals', 'list'])).toBe(0);
 
   beforeAll(async () => {

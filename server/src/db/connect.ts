@@ -76,7 +76,7 @@ export function openPostgres(url: string, options: PostgresOptions): Db {
   });
   // An idle connection that the server drops (a restart) is an error event on the pool, not a crash.
   pool.on('error', (error) => console.error('PostgreSQL connection lost:', error.message));
-  // The cursor serves `stream()`, which the photo index's load reads its rows through.
+  // The cursor serves Kysely's `stream()` (rows read a few at a time).
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool, cursor: Cursor }), ...(options.log ? { log: options.log } : {}) });
 }
 

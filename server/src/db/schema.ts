@@ -345,6 +345,15 @@ export interface PictureFeaturesTable {
   created_at: string;
 }
 
+/** A picture as the in-memory index of goods pictures loads it (`PackedPicture` of domain/image-index.ts). */
+export interface PictureIndexEntriesTable {
+  image_url: string;
+  /** The picture's row of `picture_features`; null for a picture without. */
+  features_id: number | null;
+  /** The hash (8 bytes, high half first), the colour thumbnail (48 bytes), then 3 bytes per word of its strongest features. */
+  entry: Uint8Array;
+}
+
 export interface PictureHashesTable {
   image_url: string;
   /** 64-bit DCT hash, 16 hexadecimal digits. */
@@ -506,6 +515,7 @@ export interface Database {
   withdrawals: WithdrawalsTable;
   withdraw_days: WithdrawDaysTable;
   picture_features: PictureFeaturesTable;
+  picture_index_entries: PictureIndexEntriesTable;
 }
 
 /** Coded values are stored as integers, whether the wire carries them as numbers or as text. */

@@ -1,6 +1,6 @@
 import type { Db } from '../db/connect.ts';
 import type { CatalogueChanges } from './catalogue-cache.ts';
-import type { ImageIndex } from './image-index.ts';
+import type { LiveImageIndex } from './live-image-index.ts';
 import { indexGoodsPictures } from './photo-search.ts';
 
 /*
@@ -10,7 +10,7 @@ import { indexGoodsPictures } from './photo-search.ts';
  */
 
 export interface GoodsFollowers {
-  images: ImageIndex;
+  images: LiveImageIndex;
   uploadsDir: string;
   changes: CatalogueChanges;
   /** Tells the other processes of the marketplace, which bring their own copies up to date in turn. */
@@ -20,7 +20,7 @@ export interface GoodsFollowers {
 /** Brings what follows the goods up to date with it as the database holds it now. */
 export async function goodsChanged(db: Db, now: number, followers: GoodsFollowers, merchId: number): Promise<void> {
   // It keeps the goods' pictures while the goods is on sale and drops them otherwise.
-  await indexGoodsPictures(db, now, followers.images, followers.uploadsDir, merchId);
+  await followers.images.change((index) => indexGoodsPictures(db, now, index, followers.uploadsDir, merchId));
   followers.changes.changed('goods');
   followers.others?.(merchId);
 }

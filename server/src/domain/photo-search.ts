@@ -5,7 +5,7 @@ import type { Db } from '../db/connect.ts';
 import { isoAt } from './clock.ts';
 import { AppError, badInput } from './errors.ts';
 import { agreement as agreementOf, featuresFromBytes, featuresOf, featuresToBytes, QUERY_WORDS, wordsOf, type Features } from './features.ts';
-import { ImageIndex, type IndexedPicture } from './image-index.ts';
+import { ImageIndex, packedPicture, packWords, type IndexedPicture, type PackedPicture } from './image-index.ts';
 import { colourFromHex, colourToHex, hashFromHex, hashToHex, decodePicture, pictureSignature, pixelsOf, type DecodedPicture, type PictureSignature } from './phash.ts';
 import { storedPicturePath, type PictureUrl } from './pictures.ts';
 import { goodsQuery, onSale, withProperties } from './listing.ts';
@@ -48,24 +48,24 @@ export async function keepPictureHash(db: Db, now: number, storedPath: string, s
     .values({ image_url: storedPath, hash: hashToHex(signature.hash), colour: colourToHex(signature.colour), created_at: isoAt(now) })
     .onConflict((oc) => oc.column('image_url').doNothing())
     .execute();
-  const words = wordsOf(signature.features);
+  const { words, angles } = wordsOf(signature.features);
   await db.insertInto('picture_features')
-    .values({ image_url: storedPath, words: wordBytes(words), features: featuresToBytes(signature.features), created_at: isoAt(now) })
+    .values({ image_url: storedPath, words: packWords(words, angles), features: featuresToBytes(signature.features), created_at: isoAt(now) })
     .onConflict((oc) => oc.column('image_url').doNothing())
     .execute();
-  const kept = await db.selectFrom('picture_features').select(['id', 'words']).where('image_url', '=', storedPath).executeTakeFirstOrThrow();
-  return { hash: signature.hash, colour: signature.colour, ...wordsFromBytes(kept.words), featuresId: kept.id };
+  const [hash, features] = await Promise.all([
+    db.selectFrom('picture_hashes').select(['hash', 'colour']).where('image_url', '=', storedPath).executeTakeFirstOrThrow(),
+    db.selectFrom('picture_features').select(['id', 'words']).where('image_url', '=', storedPath).executeTakeFirstOrThrow(),
+  ]);
+  const kept: IndexedPicture = { hash: hashFromHex(hash.hash), colour: colourFromHex(hash.colour), ...wordsFromBytes(features.words), featuresId: features.id };
+  // What the index loads at start, packed from what is kept (a picture hashed before its features has its entry already).
+  const { entry, featuresId } = packedPicture(kept);
+  await db.insertInto('picture_index_entries')
+    .values({ image_url: storedPath, features_id: featuresId, entry })
+    .onConflict((oc) => oc.column('image_url').doUpdateSet({ features_id: featuresId, entry }))
+    .execute();
+  return kept;
 }
-
-/** Three bytes a word: the word (16 bits, little-endian), then its feature's angle. */
-const wordBytes = ({ words, angles }: { words: Uint16Array; angles: Uint8Array }): Buffer => {
-  const bytes = Buffer.alloc(words.length * 3);
-  words.forEach((w, i) => {
-    bytes.writeUInt16LE(w, i * 3);
-    bytes[i * 3 + 2] = angles[i] ?? 0;
-  });
-  return bytes;
-};
 
 const wordsFromBytes = (bytes: Uint8Array): { words: Uint16Array; angles: Uint8Array } => {
   const n = Math.floor(bytes.length / 3);
@@ -78,46 +78,43 @@ const wordsFromBytes = (bytes: Uint8Array): { words: Uint16Array; angles: Uint8A
   return { words, angles };
 };
 
-const goodsPictures = (db: Db) => db.selectFrom('merch_images')
-  .innerJoin('merchandise', 'merchandise.id', 'merch_images.merch_id')
+/** The goods on sale with their pictures as the index loads them, a goods' pictures in their order. */
+const goodsPictures = (db: Db) => db.selectFrom('merchandise')
   .innerJoin('shops', 'shops.id', 'merchandise.shop_id')
-  .leftJoin('picture_hashes', 'picture_hashes.image_url', 'merch_images.image_url')
-  .leftJoin('picture_features', 'picture_features.image_url', 'merch_images.image_url')
-  .select(['merch_images.merch_id', 'merchandise.shop_id', 'merch_images.image_url', 'picture_hashes.hash', 'picture_hashes.colour',
-    'picture_features.id as features_id', 'picture_features.words'])
-  .where(onSale);
+  .innerJoin('merch_images', 'merch_images.merch_id', 'merchandise.id')
+  .leftJoin('picture_index_entries', 'picture_index_entries.image_url', 'merch_images.image_url')
+  .select(['merchandise.id as merch_id', 'merchandise.shop_id', 'merch_images.image_url', 'picture_index_entries.features_id', 'picture_index_entries.entry'])
+  .where(onSale)
+  .orderBy('merchandise.id').orderBy('merch_images.kind').orderBy('merch_images.position');
 
-type PictureRow = Awaited<ReturnType<ReturnType<typeof goodsPictures>['execute']>>[number];
-
-const indexed = (row: PictureRow): IndexedPicture | null => {
-  if (row.hash === null || row.colour === null) return null;
-  const picture: IndexedPicture = { hash: hashFromHex(row.hash), colour: colourFromHex(row.colour) };
-  if (row.features_id !== null && row.words !== null) {
-    Object.assign(picture, wordsFromBytes(row.words), { featuresId: row.features_id });
-  }
-  return picture;
-};
+/** Rows read per statement while loading: the pages are few, and only one is held at a time. */
+const LOAD_PAGE = 2000;
 
 /**
- * The index of every picture of the goods on sale, as the database holds them now: streamed goods by
- * goods into the index's arrays, never all rows at once.
+ * The index of every picture of the goods on sale, as the database holds them now: read page by page
+ * in the order of the goods (a page that ends inside a goods' pictures leaves that goods to the next),
+ * never all rows at once.
  */
-export async function loadImageIndex(db: Db): Promise<ImageIndex> {
+export async function loadImageIndex(db: Db, pageRows = LOAD_PAGE): Promise<ImageIndex> {
   const index = new ImageIndex();
-  let merchId = 0;
-  let shopId = 0;
-  let pictures: IndexedPicture[] = [];
-  for await (const row of goodsPictures(db).orderBy('merch_images.merch_id').stream(1000)) {
-    if (row.merch_id !== merchId) {
-      if (pictures.length > 0) index.replace(merchId, shopId, pictures);
-      merchId = row.merch_id;
-      shopId = row.shop_id;
-      pictures = [];
+  for (let after = 0; ;) {
+    const page = await goodsPictures(db).where('merchandise.id', '>', after).limit(pageRows).execute();
+    const last = page[page.length - 1]?.merch_id;
+    if (last === undefined) break;
+    let rows = page;
+    if (page.length === pageRows) {
+      rows = page.filter((row) => row.merch_id !== last);
+      // A goods with more pictures than a page is read on its own.
+      if (rows.length === 0) rows = await goodsPictures(db).where('merchandise.id', '=', last).execute();
     }
-    const picture = indexed(row);
-    if (picture) pictures.push(picture);
+    for (let first = 0, end = 1; end <= rows.length; end++) {
+      if (end < rows.length && rows[end]!.merch_id === rows[first]!.merch_id) continue;
+      const pictures = rows.slice(first, end).flatMap((row) => (row.entry === null ? [] : [{ entry: row.entry, featuresId: row.features_id }]));
+      if (pictures.length > 0) index.replacePacked(rows[first]!.merch_id, rows[first]!.shop_id, pictures);
+      first = end;
+    }
+    after = rows[rows.length - 1]?.merch_id ?? last;
   }
-  if (pictures.length > 0) index.replace(merchId, shopId, pictures);
   index.seal();
   return index;
 }
@@ -129,23 +126,22 @@ export async function loadImageIndex(db: Db): Promise<ImageIndex> {
  * edited, its pictures changed, put on or off the shelf, deleted) calls this once it is written.
  */
 export async function indexGoodsPictures(db: Db, now: number, index: ImageIndex, uploadsDir: string, merchId: number): Promise<void> {
-  const rows = await goodsPictures(db).where('merch_images.merch_id', '=', merchId).execute();
+  const rows = await goodsPictures(db).where('merchandise.id', '=', merchId).execute();
   const first = rows[0];
   if (!first) {
     index.remove(merchId);
     return;
   }
-  const pictures: IndexedPicture[] = [];
+  const pictures: PackedPicture[] = [];
   for (const row of rows) {
-    const known = row.features_id === null ? null : indexed(row);
-    if (known) {
-      pictures.push(known);
+    if (row.entry !== null && row.features_id !== null) {
+      pictures.push({ entry: row.entry, featuresId: row.features_id });
       continue;
     }
     const file = await uploadedFile(uploadsDir, row.image_url);
-    if (file) pictures.push(await recordPictureHash(db, now, row.image_url, await readFile(file)));
+    if (file) pictures.push(packedPicture(await recordPictureHash(db, now, row.image_url, await readFile(file))));
   }
-  index.replace(merchId, first.shop_id, pictures);
+  index.replacePacked(merchId, first.shop_id, pictures);
 }
 
 const notOurs = (): AppError => badInput('只能搜索本站上传的图片');

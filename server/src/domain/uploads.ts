@@ -63,7 +63,8 @@ export async function sweepUnusedPictures(db: Db, uploadsDir: string, now: numbe
     const gone = await db.deleteFrom('uploads').where('path', '=', path)
       .where('path', 'not in', referencedPictures(db)).executeTakeFirst();
     if (gone.numDeletedRows !== 1n) continue;
-    await db.deleteFrom('picture_hashes').where('image_url', '=', path).execute();
+    // What the search by photo keeps of the picture goes with it.
+    for (const table of ['picture_hashes', 'picture_features', 'picture_index_entries'] as const) await db.deleteFrom(table).where('image_url', '=', path).execute();
     if (path.startsWith(UPLOADS)) await rm(join(uploadsDir, ...path.slice(UPLOADS.length).split('/')), { force: true });
     removed++;
   }

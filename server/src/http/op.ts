@@ -7,7 +7,7 @@ import type { CatalogueChanges, ListCache } from '../domain/catalogue-cache.ts';
 import type { Clock } from '../domain/clock.ts';
 import { badInput } from '../domain/errors.ts';
 import type { GoodsFollowers } from '../domain/goods-changes.ts';
-import type { ImageIndex } from '../domain/image-index.ts';
+import type { LiveImageIndex } from '../domain/live-image-index.ts';
 import type { PictureUrl } from '../domain/pictures.ts';
 import type { Providers } from '../providers/index.ts';
 import { authenticate, type AuthMode, type UserFor } from './auth.ts';
@@ -56,7 +56,7 @@ export interface OpDeps {
   /** The app's one clock: every rule reads the time from it. */
   clock: Clock;
   /** The goods pictures' hashes for the search by photo, loaded at start. */
-  images: ImageIndex;
+  images: LiveImageIndex;
   /** Where a write that changes what the catalogue lists show says so, once it committed. */
   changes: CatalogueChanges;
   /** The catalogue's answers that are the same for every caller, until a change of what they show. */

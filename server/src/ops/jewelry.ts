@@ -94,7 +94,7 @@ export const jewelryOps: OpModule = (ops, { db, uploadsDir, images, providers, c
   });
 
   ops.op('jewelry/searchMerchByImage', { auth: 'optional' }, async ({ fields, user, url }) =>
-    recorded(await searchGoodsByPicture(db, clock(), images, uploadsDir, {
+    recorded(await searchGoodsByPicture(db, clock(), await images.current(), uploadsDir, {
       imageUrl: fields.imageUrl,
       publicUrl: settings.publicUrl,
       shopId: fields.shopId ?? null,

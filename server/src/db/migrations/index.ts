@@ -12,6 +12,7 @@ import * as shopApplicationsGoodsDeletion from './0010_shop_applications_goods_d
 import * as storefrontIndexesNameGrams from './0011_storefront_indexes_name_grams.ts';
 import * as paymentPurposeWithdrawalsWithdrawDays from './0012_payment_purpose_withdrawals_withdraw_days.ts';
 import * as pictureFeatures from './0013_picture_features.ts';
+import * as pictureIndexEntries from './0014_picture_index_entries.ts';
 
 /**
  * Every migration in order, named by what it creates. A landed migration is never edited: a change
@@ -31,6 +32,7 @@ const migrations: Record<string, Migration> = {
   '0011_storefront_indexes_name_grams': storefrontIndexesNameGrams,
   '0012_payment_purpose_withdrawals_withdraw_days': paymentPurposeWithdrawalsWithdrawDays,
   '0013_picture_features': pictureFeatures,
+  '0014_picture_index_entries': pictureIndexEntries,
 };
 
 /**
