@@ -56,7 +56,7 @@ try {
   const times: number[] = [];
   const search = async (photo: Buffer, shopId: number | null) => {
     const at = performance.now();
-    const matches = await matchPhoto(db, index, await photoOf(photo), shopId, 20);
+    const matches = await matchPhoto(db, index, await photoOf(photo), { shopId, limit: 20, uploadsDir: join(dataDir, 'uploads') });
     times.push(performance.now() - at);
     return matches.map((m) => m.merchId);
   };

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/connect.ts';
 import { goodsSvg, type GoodsLook } from '../src/seed/pictures.ts';
 import { ImageIndex } from '../src/domain/image-index.ts';
-import { goodsChanged } from '../src/domain/goods-changes.ts';
+import { deleteAccount } from '../src/domain/accounts.ts';
+import { goodsChanged, shopsClosed } from '../src/domain/goods-changes.ts';
 import { LiveImageIndex } from '../src/domain/live-image-index.ts';
 import { indexGoodsPictures, loadImageIndex, matchPhoto, photoOf, recordPictureHash } from '../src/domain/photo-search.ts';
 import { decodePicture, pictureSignature } from '../src/domain/phash.ts';
@@ -173,7 +174,7 @@ describe('the image index', () => {
     const id = (await t.db.insertInto('merchandise').values({ shop_id: shops[1] ?? 0, jewelry_name: '新品手镯', money_fen: 100, stock: 1, sort_id: null, review_status: 10, created_at: '2025-02-01T00:00:00Z' })
       .returning('id').executeTakeFirstOrThrow()).id;
     await t.db.insertInto('merch_images').values({ merch_id: id, kind: 'banner', position: 0, image_url: new URL(await upload(await drawn(look, 0))).pathname }).execute();
-    const shown = async () => (await matchPhoto(t.db, index, photo, null, 20)).map((m) => m.merchId);
+    const shown = async () => (await matchPhoto(t.db, index, photo, { shopId: null, limit: 20, uploadsDir: t.uploadsDir })).map((m) => m.merchId);
 
     // Written but waiting for review: not on sale yet.
     await indexGoodsPictures(t.db, t.clock(), index, t.uploadsDir, id);
@@ -266,9 +267,9 @@ describe('the image index', () => {
       expect(settled).toEqual([`change ${published}`, `change ${unshelved}`, 'search']);
       expect(index.size).toBe(before - 2 + 1);
       const photo = await photoOf(await sharp(await drawn(look, 0)).resize(300).jpeg({ quality: 60 }).toBuffer());
-      expect((await matchPhoto(t.db, index, photo, null, 20))[0]?.merchId).toBe(published);
+      expect((await matchPhoto(t.db, index, photo, { shopId: null, limit: 20, uploadsDir: t.uploadsDir }))[0]?.merchId).toBe(published);
       const gone = await photoOf(originals[1] ?? Buffer.alloc(0));
-      expect((await matchPhoto(t.db, index, gone, null, 20)).map((m) => m.merchId)).not.toContain(unshelved);
+      expect((await matchPhoto(t.db, index, gone, { shopId: null, limit: 20, uploadsDir: t.uploadsDir })).map((m) => m.merchId)).not.toContain(unshelved);
     } finally {
       await t.db.updateTable('merchandise').set({ shelf_status: 20 }).where('id', '=', unshelved).execute();
       await t.db.deleteFrom('merch_images').where('merch_id', '=', published).execute();
@@ -348,5 +349,25 @@ describe('the image index', () => {
       expect(index.nearest({ hash: hashOf(id * 10 + 1), colour }, { threshold: 0 })).toEqual([]);
     }
     expect(index.nearest({ hash: hashOf(7770 + 2), colour }, { threshold: 0, shopId: (777 % 7) + 1 })).toEqual([]);
+  });
+});
+
+describe('a keeper deleting the account', () => {
+  // Last in this file: the fixture's second shop closes for good.
+  it('takes the shop\'s goods out of the index at once', async () => {
+    const live = new LiveImageIndex(() => loadImageIndex(t.db));
+    const index = await live.current();
+    const photo = await photoOf(originals[1] ?? Buffer.alloc(0));
+    const shown = async () => (await matchPhoto(t.db, index, photo, { shopId: null, limit: 20, uploadsDir: t.uploadsDir })).map((m) => m.merchId);
+    expect((await shown())[0]).toBe(goods[1]);
+    const before = index.size;
+    const theirs = await t.db.selectFrom('merch_images').innerJoin('merchandise', 'merchandise.id', 'merch_images.merch_id')
+      .select('merch_images.image_url').where('merchandise.shop_id', '=', shops[1] ?? 0).where('merchandise.shelf_status', '=', 20).execute();
+    const keeper = await t.db.selectFrom('shops').select('keeper_id').where('id', '=', shops[1] ?? 0).executeTakeFirstOrThrow();
+    const { closedShops } = await deleteAccount(t.db, t.clock(), keeper.keeper_id);
+    expect(closedShops).toEqual([shops[1]]);
+    await shopsClosed(t.db, t.clock(), { images: live, uploadsDir: t.uploadsDir, changes: t.changes }, closedShops);
+    expect(index.size).toBe(before - theirs.length);
+    expect(await shown()).not.toContain(goods[1]);
   });
 });

@@ -273,17 +273,20 @@ export async function changeMoneyCode(db: Db, userId: number, imagePath: string)
 /**
  * Deletes the account: it can no longer sign in (its sessions end, its WeChat is unbound, its phone
  * is freed for a new registration), others no longer see its name and pictures, and its shop leaves
- * the catalogue. The row stays, so orders keep their buyer and shop.
+ * the catalogue (the shops closed are given, for what keeps copies of their goods). The row stays, so
+ * orders keep their buyer and shop.
  */
-export async function deleteAccount(db: Db, now: number, userId: number): Promise<void> {
+export async function deleteAccount(db: Db, now: number, userId: number): Promise<{ closedShops: number[] }> {
   const at = isoAt(now);
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
     await trx.updateTable('users')
       .set({ deleted_at: at, phone: `deleted:${userId}`, user_name: DELETED_NAME, image_url: '', money_code: '', password_hash: null })
       .where('id', '=', userId).where('deleted_at', 'is', null)
       .execute();
     await revokeSessions(trx, userId, at);
     await trx.deleteFrom('wechat_accounts').where('user_id', '=', userId).execute();
+    const closing = await trx.selectFrom('shops').select('id').where('keeper_id', '=', userId).where('closed_at', 'is', null).execute();
     await trx.updateTable('shops').set({ closed_at: at }).where('keeper_id', '=', userId).where('closed_at', 'is', null).execute();
+    return { closedShops: closing.map((s) => s.id) };
   });
 }

@@ -189,14 +189,22 @@ const RATIO = 0.8;
 const TURN_STEP = 30;
 const SHIFT_STEP = 0.15 * SIDE;
 
+/** The size of the grey picture a picture's features are found in: its longer side SIDE pixels. */
+export function featureFrame(width: number, height: number): { width: number; height: number } {
+  const scale = SIDE / Math.max(width, height, 1);
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
 /**
  * How many features of the query match features of the stored picture while agreeing on one turn,
  * scale and shift: each match votes for the transform it implies, into overlapping cells, and the
- * fullest cell counts. Chance matches scatter; a real view of the piece piles up.
+ * fullest cell counts. Chance matches scatter; a real view of the piece piles up. `pairs`, when given,
+ * receives the agreeing matches: query feature, then stored feature.
  */
-export function agreement(query: Features, stored: Features): number {
+export function agreement(query: Features, stored: Features, pairs?: number[]): number {
   const votes = new Map<number, number>();
   let best = 0;
+  let bestKey = -1;
   const q = lanes(query.descriptors);
   const s = lanes(stored.descriptors);
   // One query feature per stored feature, the nearest: the repeated corners of a street's windows would
@@ -227,6 +235,8 @@ export function agreement(query: Features, stored: Features): number {
       nearest[match] = i;
     }
   }
+  /** Per agreeing-candidate match: query feature, stored feature and its four cell coordinates. */
+  const cells: number[] = [];
   for (let i = 0; i < n; i++) {
     const match = matchOf[i] ?? -1;
     if (match < 0 || nearest[match] !== i) continue;
@@ -242,14 +252,31 @@ export function agreement(query: Features, stored: Features): number {
     const ty = (query.y[i] ?? 0) - (sn * sx + c * sy);
     const cell = [Math.floor(turnDegrees / TURN_STEP), Math.floor(Math.log2(scale) * 2), Math.floor(tx / SHIFT_STEP), Math.floor(ty / SHIFT_STEP)];
     for (let corner = 0; corner < 16; corner++) {
-      const key = (((cell[0] ?? 0) + (corner & 1)) % (360 / TURN_STEP)) * 1e9
-        + ((cell[1] ?? 0) + ((corner >> 1) & 1) + 50) * 1e6
-        + ((cell[2] ?? 0) + ((corner >> 2) & 1) + 500) * 1e3
-        + ((cell[3] ?? 0) + ((corner >> 3) & 1) + 500);
+      const key = cellKey(cell, corner);
       const n = (votes.get(key) ?? 0) + 1;
       votes.set(key, n);
-      if (n > best) best = n;
+      if (n > best) {
+        best = n;
+        bestKey = key;
+      }
+    }
+    cells.push(i, match, ...cell);
+  }
+  if (pairs) {
+    for (let k = 0; k < cells.length; k += 6) {
+      const cell = cells.slice(k + 2, k + 6);
+      for (let corner = 0; corner < 16; corner++) {
+        if (cellKey(cell, corner) !== bestKey) continue;
+        pairs.push(cells[k] ?? 0, cells[k + 1] ?? 0);
+        break;
+      }
     }
   }
   return best;
 }
+
+/** One of the 16 overlapping Hough cells a match's transform falls in. */
+const cellKey = (cell: number[], corner: number): number => (((cell[0] ?? 0) + (corner & 1)) % (360 / TURN_STEP)) * 1e9
+  + ((cell[1] ?? 0) + ((corner >> 1) & 1) + 50) * 1e6
+  + ((cell[2] ?? 0) + ((corner >> 2) & 1) + 500) * 1e3
+  + ((cell[3] ?? 0) + ((corner >> 3) & 1) + 500);

@@ -24,3 +24,10 @@ export async function goodsChanged(db: Db, now: number, followers: GoodsFollower
   followers.changes.changed('goods');
   followers.others?.(merchId);
 }
+
+/** Brings what follows goods up to date with every goods of shops that just closed. */
+export async function shopsClosed(db: Db, now: number, followers: GoodsFollowers, shopIds: readonly number[]): Promise<void> {
+  if (shopIds.length === 0) return;
+  const goods = await db.selectFrom('merchandise').select('id').where('shop_id', 'in', shopIds).execute();
+  for (const { id } of goods) await goodsChanged(db, now, followers, id);
+}

@@ -4,7 +4,7 @@ import { Code, type Merchandise } from '@tarvelo/contract';
 import type { Db } from '../db/connect.ts';
 import { isoAt } from './clock.ts';
 import { AppError, badInput } from './errors.ts';
-import { agreement as agreementOf, featuresFromBytes, featuresOf, featuresToBytes, QUERY_WORDS, wordsOf, type Features } from './features.ts';
+import { agreement as agreementOf, featureFrame, featuresFromBytes, featuresOf, featuresToBytes, QUERY_WORDS, wordsOf, type Features } from './features.ts';
 import { ImageIndex, packedPicture, packWords, type IndexedPicture, type PackedPicture } from './image-index.ts';
 import { colourFromHex, colourToHex, hashFromHex, hashToHex, decodePicture, pictureSignature, pixelsOf, type DecodedPicture, type PictureSignature } from './phash.ts';
 import { storedPicturePath, type PictureUrl } from './pictures.ts';
@@ -199,11 +199,15 @@ export async function photoOfStoredPicture(db: Db, now: number, uploadsDir: stri
     db.selectFrom('picture_features').select('features').where('image_url', '=', storedPath).executeTakeFirst(),
   ]);
   if (hash && features) {
-    const parts = once(async () => {
+    const picture = once(async () => {
       const file = await uploadedFile(uploadsDir, storedPath);
-      return file ? partsOf(await decodePicture(await readFile(file))) : [];
+      return file ? decodePicture(await readFile(file)) : null;
     });
-    return { hash: hashFromHex(hash.hash), colour: colourFromHex(hash.colour), features: featuresFromBytes(features.features), parts };
+    return {
+      hash: hashFromHex(hash.hash), colour: colourFromHex(hash.colour), features: featuresFromBytes(features.features),
+      grid: once(async () => { const p = await picture(); return p ? colourGridOf(p) : null; }),
+      parts: once(async () => { const p = await picture(); return p ? partsOf(p) : []; }),
+    };
   }
   const file = await uploadedFile(uploadsDir, storedPath);
   if (!file) throw new AppError(Code.notFound, '图片不存在');
@@ -235,12 +239,12 @@ const SURE_AGREEMENT = 2 * MIN_AGREEMENT;
 const RUNNER_UP_SHARE = 0.5;
 /**
  * Goods agreeing at least this share of the best are look-alikes of it (one drawing in other metals or
- * stones): among them the tint decides. A clearly better agreement is the photo's own goods, however
- * the light has tinted it.
+ * stones, which may agree even better than the photo's own goods): among them the colours decide. A
+ * clearly better agreement is the photo's own goods, however the light has tinted it.
  */
-const LOOK_ALIKE_SHARE = 0.75;
+const LOOK_ALIKE_SHARE = 0.6;
 
-/** How much a difference of tint (0 to 2) takes off a look-alike's agreement, and the least share it keeps. */
+/** How much a difference of tint (0 to 2) takes off a look-alike's colour likeness, and the least share it keeps. */
 const TINT_WEIGHT = 6;
 const TINT_FLOOR = 0.25;
 
@@ -257,19 +261,40 @@ function tintOf(colour: Uint8Array): [number, number] {
 
 const tintDistance = (a: [number, number], b: [number, number]): number => Math.abs(a[0] - b[0]) + Math.abs(a[1] - b[1]) + Math.abs(a[0] + a[1] - b[0] - b[1]);
 
-/** What is searched for: the features of the whole photo or of a part of it, with its 4 x 4 colour thumbnail. */
+/**
+ * A picture's colours at a quarter of the size its features are found in, so that a feature's place
+ * names its surroundings' colour: `scale` takes a feature's position to the grid's.
+ */
+interface ColourGrid {
+  data: Uint8Array;
+  width: number;
+  height: number;
+  scale: number;
+}
+
+async function colourGridOf(picture: DecodedPicture): Promise<ColourGrid> {
+  const frame = featureFrame(picture.width, picture.height);
+  const width = Math.max(1, Math.round(frame.width / 4));
+  const height = Math.max(1, Math.round(frame.height / 4));
+  const data = new Uint8Array(await pixelsOf(picture).resize(width, height, { fit: 'fill' }).raw().toBuffer());
+  return { data, width, height, scale: width / frame.width };
+}
+
+/** What is searched for: the features of the whole photo or of a part of it, its 4 x 4 colour thumbnail and its colours. */
 interface PhotoView {
   features: Features;
   colour: Uint8Array;
+  grid: () => Promise<ColourGrid | null>;
 }
 
 /** A photo to search with: what is known of it whole, and its parts, found only when asked for. */
 export interface SearchPhoto extends StoredSignature {
+  grid: () => Promise<ColourGrid | null>;
   parts: () => Promise<PhotoView[]>;
 }
 
 /** The side of a part, as a share of the photo's shorter side; parts sit on a 3 x 3 grid. */
-const PART_SHARE = 0.8;
+const PART_SHARE = 0.7;
 
 /**
  * Overlapping square parts of a photo, each searched as a photo of its own: a goods filling a third of
@@ -284,8 +309,8 @@ async function partsOf(picture: DecodedPicture): Promise<PhotoView[]> {
   for (const left of spots(picture.width)) {
     for (const top of spots(picture.height)) {
       const part: DecodedPicture = { data: await pixelsOf(picture).extract({ left, top, width: side, height: side }).raw().toBuffer(), width: side, height: side };
-      const [features, colour] = await Promise.all([featuresOf(part), thumbnailOf(part)]);
-      parts.push({ features, colour });
+      const [features, colour, grid] = await Promise.all([featuresOf(part), thumbnailOf(part), colourGridOf(part)]);
+      parts.push({ features, colour, grid: async () => grid });
     }
   }
   return parts;
@@ -295,11 +320,11 @@ async function thumbnailOf(picture: DecodedPicture): Promise<Uint8Array> {
   return new Uint8Array(await pixelsOf(picture).resize(4, 4, { fit: 'fill' }).raw().toBuffer());
 }
 
-/** The photo of a file: its signature now, its parts when first asked for. */
+/** The photo of a file: its signature now, its colours and parts when first asked for. */
 export async function photoOf(bytes: Buffer): Promise<SearchPhoto> {
   const picture = await decodePicture(bytes);
   const [signature, features] = await Promise.all([pictureSignature(picture), featuresOf(picture)]);
-  return { ...signature, features, parts: once(() => partsOf(picture)) };
+  return { ...signature, features, grid: once(() => colourGridOf(picture)), parts: once(() => partsOf(picture)) };
 }
 
 const once = <T>(make: () => Promise<T>): (() => Promise<T>) => {
@@ -312,14 +337,23 @@ export interface PhotoMatch {
   score: number;
 }
 
+export interface MatchOptions {
+  /** Only goods of this shop; null searches the whole catalogue. */
+  shopId: number | null;
+  limit: number;
+  /** Where the stored pictures' files are, for the colours of look-alikes. */
+  uploadsDir: string;
+}
+
 /** The goods in the index that the photo shows, best first, each once. */
-export async function matchPhoto(db: Db, index: ImageIndex, photo: SearchPhoto, shopId: number | null, limit: number): Promise<PhotoMatch[]> {
-  const scope = shopId === null ? {} : { shopId };
+export async function matchPhoto(db: Db, index: ImageIndex, photo: SearchPhoto, options: MatchOptions): Promise<PhotoMatch[]> {
+  const { limit } = options;
+  const scope = options.shopId === null ? {} : { shopId: options.shopId };
   const nearest = index.nearest(photo, { ...scope, threshold: COPY_BITS, limit });
   const copies = nearest.map((m) => ({ merchId: m.merchId, score: Infinity }));
   const [closest, next] = nearest.map((m) => m.distance).sort((a, b) => a - b);
   if (closest !== undefined && closest <= SURE_COPY_BITS && (next === undefined || next > closest + SURE_COPY_BITS)) return copies;
-  const agreeing = await agreeingGoods(db, index, { features: photo.features, colour: photo.colour }, scope, CHECKED);
+  const agreeing = await agreeingGoods(db, index, photo, scope, CHECKED);
   if (Math.max(0, ...[...agreeing.values()].map((g) => g.agreement)) < SURE_AGREEMENT) {
     for (const part of await photo.parts()) {
       for (const [merchId, found] of await agreeingGoods(db, index, part, scope, CHECKED_PER_PART)) {
@@ -327,7 +361,7 @@ export async function matchPhoto(db: Db, index: ImageIndex, photo: SearchPhoto, 
       }
     }
   }
-  const byFeatures = ranked(agreeing, limit);
+  const byFeatures = await ranked(db, options.uploadsDir, agreeing, limit);
   return byFeatures.length > 0 ? byFeatures : copies;
 }
 
@@ -336,6 +370,12 @@ interface Agreeing {
   agreement: number;
   /** How far the view's tint is from that picture's. */
   tintDistance: number;
+  view: PhotoView;
+  query: Features;
+  featuresId: number;
+  stored: Features;
+  /** The agreeing matches: the view's feature, then the picture's. */
+  pairs: number[];
 }
 
 /** The goods whose pictures' features agree with a view of the photo, with their best agreement. */
@@ -348,28 +388,159 @@ async function agreeingGoods(db: Db, index: ImageIndex, view: PhotoView, scope: 
   const byId = new Map(rows.map((r) => [r.id, r.features]));
   const tint = tintOf(view.colour);
   for (const candidate of candidates) {
-    const stored = byId.get(candidate.featuresId);
-    if (!stored) continue;
-    const agreement = agreementOf(view.features, featuresFromBytes(stored));
+    const bytes = byId.get(candidate.featuresId);
+    if (!bytes) continue;
+    const stored = featuresFromBytes(bytes);
+    const pairs: number[] = [];
+    const agreement = agreementOf(view.features, stored, pairs);
     if (agreement < MIN_AGREEMENT || agreement <= (found.get(candidate.merchId)?.agreement ?? 0)) continue;
-    found.set(candidate.merchId, { agreement, tintDistance: tintDistance(tint, tintOf(candidate.colour)) });
+    found.set(candidate.merchId, {
+      agreement, tintDistance: tintDistance(tint, tintOf(candidate.colour)), view, query: view.features, featuresId: candidate.featuresId, stored, pairs,
+    });
   }
   return found;
 }
 
+/** Stored pictures' colour grids by path (a stored file never changes), kept for the look-alikes that come up again. */
+const storedGrids = new Map<string, Promise<ColourGrid | null>>();
+const STORED_GRIDS = 512;
+
+async function storedGrid(db: Db, uploadsDir: string, featuresId: number): Promise<ColourGrid | null> {
+  const row = await db.selectFrom('picture_features').select('image_url').where('id', '=', featuresId).executeTakeFirst();
+  if (!row) return null;
+  let grid = storedGrids.get(row.image_url);
+  if (!grid) {
+    grid = (async () => {
+      const file = await uploadedFile(uploadsDir, row.image_url);
+      return file ? colourGridOf(await decodePicture(await readFile(file))) : null;
+    })().catch(() => null);
+    if (storedGrids.size >= STORED_GRIDS) storedGrids.delete(storedGrids.keys().next().value ?? '');
+    storedGrids.set(row.image_url, grid);
+  }
+  return grid;
+}
+
+/** The similarity (turn, scale, shift) taking the picture's agreeing features onto the photo's, by least squares. */
+function similarityOf(found: Agreeing): { c: number; s: number; tx: number; ty: number } | null {
+  const n = found.pairs.length / 2;
+  if (n < 2) return null;
+  let qx = 0;
+  let qy = 0;
+  let px = 0;
+  let py = 0;
+  for (let k = 0; k < found.pairs.length; k += 2) {
+    qx += found.query.x[found.pairs[k] ?? 0] ?? 0;
+    qy += found.query.y[found.pairs[k] ?? 0] ?? 0;
+    px += found.stored.x[found.pairs[k + 1] ?? 0] ?? 0;
+    py += found.stored.y[found.pairs[k + 1] ?? 0] ?? 0;
+  }
+  qx /= n;
+  qy /= n;
+  px /= n;
+  py /= n;
+  let a = 0;
+  let b = 0;
+  let norm = 0;
+  for (let k = 0; k < found.pairs.length; k += 2) {
+    const dqx = (found.query.x[found.pairs[k] ?? 0] ?? 0) - qx;
+    const dqy = (found.query.y[found.pairs[k] ?? 0] ?? 0) - qy;
+    const dpx = (found.stored.x[found.pairs[k + 1] ?? 0] ?? 0) - px;
+    const dpy = (found.stored.y[found.pairs[k + 1] ?? 0] ?? 0) - py;
+    a += dpx * dqx + dpy * dqy;
+    b += dpx * dqy - dpy * dqx;
+    norm += dpx * dpx + dpy * dpy;
+  }
+  if (norm === 0) return null;
+  const c = a / norm;
+  const s = b / norm;
+  return { c, s, tx: qx - (c * px - s * py), ty: qy - (s * px + c * py) };
+}
+
+/** Places sampled across the picture, per side. */
+const LIKENESS_SAMPLES = 16;
+
 /**
- * Best first: by agreement, except among the look-alikes of the best, which the tint orders (the
- * features are found in grey, so one drawing in another metal agrees as well). Goods far weaker than
- * the best are left out.
+ * How alike the photo's colours are to the picture's, 0 to 1, with the picture laid onto the photo as
+ * their agreeing features place it: per channel, the correlation of their colours at places spread over
+ * the picture. The correlation ignores a channel's gain and offset, so the photo's light and colour
+ * balance do not count; a piece drawn in another metal or stone, on another background, does.
  */
-function ranked(agreeing: Map<number, Agreeing>, limit: number): PhotoMatch[] {
+function colourLikeness(found: Agreeing, photoGrid: ColourGrid, pictureGrid: ColourGrid): number | null {
+  const fit = similarityOf(found);
+  if (!fit) return null;
+  const photo: number[][] = [[], [], []];
+  const picture: number[][] = [[], [], []];
+  for (let gy = 0; gy < LIKENESS_SAMPLES; gy++) {
+    for (let gx = 0; gx < LIKENESS_SAMPLES; gx++) {
+      const cx = Math.floor(((gx + 0.5) / LIKENESS_SAMPLES) * pictureGrid.width);
+      const cy = Math.floor(((gy + 0.5) / LIKENESS_SAMPLES) * pictureGrid.height);
+      // The sample's place in the picture's feature frame, then in the photo's.
+      const sx = (cx + 0.5) / pictureGrid.scale;
+      const sy = (cy + 0.5) / pictureGrid.scale;
+      const x = Math.floor((fit.c * sx - fit.s * sy + fit.tx) * photoGrid.scale);
+      const y = Math.floor((fit.s * sx + fit.c * sy + fit.ty) * photoGrid.scale);
+      if (x < 0 || y < 0 || x >= photoGrid.width || y >= photoGrid.height) continue;
+      for (let channel = 0; channel < 3; channel++) {
+        photo[channel]!.push(photoGrid.data[(y * photoGrid.width + x) * 3 + channel] ?? 0);
+        picture[channel]!.push(pictureGrid.data[(cy * pictureGrid.width + cx) * 3 + channel] ?? 0);
+      }
+    }
+  }
+  // Too little of the picture lies inside the photo to compare its colours.
+  if ((photo[0]?.length ?? 0) < (LIKENESS_SAMPLES * LIKENESS_SAMPLES) / 4) return null;
+  let likeness = 0;
+  for (let channel = 0; channel < 3; channel++) likeness += Math.max(0, correlation(photo[channel] ?? [], picture[channel] ?? [])) / 3;
+  return likeness;
+}
+
+function correlation(a: number[], b: number[]): number {
+  const n = a.length || 1;
+  const meanA = a.reduce((s, v) => s + v, 0) / n;
+  const meanB = b.reduce((s, v) => s + v, 0) / n;
+  let ab = 0;
+  let aa = 0;
+  let bb = 0;
+  for (let i = 0; i < a.length; i++) {
+    const da = (a[i] ?? 0) - meanA;
+    const db = (b[i] ?? 0) - meanB;
+    ab += da * db;
+    aa += da * da;
+    bb += db * db;
+  }
+  // A channel flat in both (a grey piece on grey) agrees; flat in one only does not.
+  if (aa < 1 && bb < 1) return 1;
+  return ab / Math.sqrt((aa || 1) * (bb || 1));
+}
+
+/**
+ * Best first: by agreement, except among the look-alikes of the best (one drawing in other metals or
+ * stones agrees as well, for the features are found in grey): those are ordered by how alike their
+ * colours are with the picture laid onto the photo, weighed by their tints (by the tints alone when a
+ * picture's file cannot be read). Goods far weaker than the best are left out.
+ */
+async function ranked(db: Db, uploadsDir: string, agreeing: Map<number, Agreeing>, limit: number): Promise<PhotoMatch[]> {
   const top = Math.max(0, ...[...agreeing.values()].map((g) => g.agreement));
-  const score = (g: Agreeing): number => (g.agreement >= top * LOOK_ALIKE_SHARE
-    ? top * (1 + Math.max(TINT_FLOOR, 1 - TINT_WEIGHT * g.tintDistance))
-    : g.agreement);
+  const lookAlikes = [...agreeing.entries()].filter(([, g]) => g.agreement >= top * LOOK_ALIKE_SHARE);
+  const likeness = new Map<number, number>();
+  if (lookAlikes.length > 1) {
+    for (const [merchId, found] of lookAlikes) {
+      const [photoGrid, pictureGrid] = await Promise.all([found.view.grid(), storedGrid(db, uploadsDir, found.featuresId)]);
+      const alike = photoGrid && pictureGrid ? colourLikeness(found, photoGrid, pictureGrid) : null;
+      if (alike === null) {
+        likeness.clear();
+        break;
+      }
+      likeness.set(merchId, alike);
+    }
+  }
+  const score = (merchId: number, g: Agreeing): number => {
+    if (g.agreement < top * LOOK_ALIKE_SHARE) return g.agreement;
+    const tint = Math.max(TINT_FLOOR, 1 - TINT_WEIGHT * g.tintDistance);
+    return top * (1 + (likeness.get(merchId) ?? 1) * tint);
+  };
   return [...agreeing.entries()]
     .filter(([, g]) => g.agreement >= top * RUNNER_UP_SHARE)
-    .map(([merchId, g]) => ({ merchId, score: score(g) }))
+    .map(([merchId, g]) => ({ merchId, score: score(merchId, g) }))
     .sort((a, b) => b.score - a.score || a.merchId - b.merchId)
     .slice(0, limit);
 }
@@ -390,7 +561,7 @@ export async function searchGoodsByPicture(db: Db, now: number, index: ImageInde
   if (query.shopId !== null) await openShop(db, query.shopId);
   const photo = await photoOfStoredPicture(db, now, uploadsDir, query.imageUrl, query.publicUrl);
   // The index drops goods as they leave the shelf; the check below guards the moment in between.
-  const matches = await matchPhoto(db, index, photo, query.shopId, RESULTS);
+  const matches = await matchPhoto(db, index, photo, { shopId: query.shopId, limit: RESULTS, uploadsDir });
   if (matches.length === 0) return [];
   const rows = await goodsQuery(db, query.viewerId).where('merchandise.id', 'in', matches.map((m) => m.merchId)).where(onSale).execute();
   const byId = new Map(rows.map((r) => [r.id, r]));

@@ -6,6 +6,7 @@ import {
 import { addAddress, deleteAddress, listAddresses, makeDefault, updateAddress } from '../domain/addresses.ts';
 import { admit, perHour } from '../domain/limits.ts';
 import { keepFeedback } from '../domain/feedback.ts';
+import { shopsClosed } from '../domain/goods-changes.ts';
 import { fenOf } from '../domain/money.ts';
 import { recordPictureHash } from '../domain/photo-search.ts';
 import { storedPicturePath, storePicture } from '../domain/pictures.ts';
@@ -21,7 +22,7 @@ import { paymentProvider } from '../providers/payments.ts';
 
 export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
 
-export const userOps: OpModule = (ops, { db, uploadsDir, providers, clock, settings, changes, orderPayMinutes }) => {
+export const userOps: OpModule = (ops, { db, uploadsDir, providers, clock, settings, changes, orderPayMinutes, goodsFollowers: followers }) => {
   ops.upload('user/userUpload', {
     // A guest may upload too: the search by photo needs no account.
     auth: 'optional',
@@ -106,9 +107,10 @@ export const userOps: OpModule = (ops, { db, uploadsDir, providers, clock, setti
   });
 
   ops.op('user/deleteUser', { auth: 'required' }, async ({ user }) => {
-    await deleteAccount(db, clock(), user.id);
-    // A keeper's shop and its goods leave the catalogue.
+    const { closedShops } = await deleteAccount(db, clock(), user.id);
+    // A keeper's shop and its goods leave the catalogue and the search by photo.
     changes.changed('shops');
+    await shopsClosed(db, clock(), followers, closedShops);
     return { code: Code.ok, msg: '账户已注销', status: 'success' };
   });
 
