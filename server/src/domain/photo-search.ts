@@ -247,6 +247,8 @@ const LOOK_ALIKE_SHARE = 0.6;
 /** How much a difference of tint (0 to 2) takes off a look-alike's colour likeness, and the least share it keeps. */
 const TINT_WEIGHT = 6;
 const TINT_FLOOR = 0.25;
+/** How sharply the colours of look-alikes weigh against their agreement. */
+const COLOUR_POWER = 3;
 
 /** The middle four cells of a 4 x 4 colour thumbnail: where the piece lies, away from a tilted photo's filled corners. */
 const MIDDLE_CELLS = [5, 6, 9, 10];
@@ -533,10 +535,12 @@ async function ranked(db: Db, uploadsDir: string, agreeing: Map<number, Agreeing
       likeness.set(merchId, alike);
     }
   }
+  // A look-alike ranks above every weaker goods; among them a clear difference of colour outweighs a
+  // difference of agreement, while alike colours leave the agreement to decide.
   const score = (merchId: number, g: Agreeing): number => {
     if (g.agreement < top * LOOK_ALIKE_SHARE) return g.agreement;
-    const tint = Math.max(TINT_FLOOR, 1 - TINT_WEIGHT * g.tintDistance);
-    return top * (1 + (likeness.get(merchId) ?? 1) * tint);
+    const alike = (likeness.get(merchId) ?? 1) * Math.max(TINT_FLOOR, 1 - TINT_WEIGHT * g.tintDistance);
+    return top + g.agreement * alike ** COLOUR_POWER;
   };
   return [...agreeing.entries()]
     .filter(([, g]) => g.agreement >= top * RUNNER_UP_SHARE)
