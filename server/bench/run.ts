@@ -5,11 +5,12 @@ import { runProcessesBenchmark } from './processes.ts';
 
 /**
  * `npm run bench`: the server's benchmarks, one after another (`npm run bench -- processes` runs only
- * the one of two processes). Each prints its figures beside its goal; none fails the run on a timing.
+ * the one of two processes, `-- photo-index` only the photo index's). Each prints its figures beside its
+ * goal; none fails the run on a timing.
  */
 const only = process.argv[2];
+if (!only || only === 'photo-index') await runImageIndexBenchmark();
 if (!only) {
-  await runImageIndexBenchmark();
   await runMerchantGoodsBenchmark();
   await runChatRelayBenchmark();
 }

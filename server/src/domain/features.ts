@@ -179,8 +179,12 @@ const lanes = (bytes: Uint8Array): Uint32Array => (bytes.byteOffset % 4 === 0
   ? new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength >> 2)
   : new Uint32Array(Uint8Array.from(bytes).buffer));
 
-/** The query's strongest features that are matched against a candidate. */
-const CHECKED_FEATURES = 200;
+/**
+ * The query's strongest features that are matched against a candidate: a photo that is cropped, tilted
+ * and relit at once keeps fewer of the picture's strongest features among its own, so the check looks
+ * further down than the words do.
+ */
+const CHECKED_FEATURES = 400;
 
 /** Best matches (nearest descriptor, clearly nearer than the second) within this many of the 256 bits. */
 const MATCH_BITS = 64;
