@@ -392,6 +392,8 @@ async function agreeingGoods(db: Db, index: ImageIndex, view: PhotoView, scope: 
   for (const candidate of candidates) {
     const bytes = byId.get(candidate.featuresId);
     if (!bytes) continue;
+    // Each check takes a few milliseconds: other requests are served in between.
+    await new Promise((resolve) => setImmediate(resolve));
     const stored = featuresFromBytes(bytes);
     const pairs: number[] = [];
     const agreement = agreementOf(view.features, stored, pairs);
