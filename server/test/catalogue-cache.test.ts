@@ -1,7 +1,7 @@
 import type { Merchandise, Shop } from '@tarvelo/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storefrontFixture, type StorefrontFixture } from './catalogue-fixture.ts';
-import { startApp, type TestApp } from './helpers.ts';
+import { startApp, type TestApp, listedGoods } from './helpers.ts';
 
 /*
  * The home's lists, the banners and the types are kept between calls; each shows a change at once
@@ -20,7 +20,7 @@ afterAll(() => t.close());
 const homeGoods = async () => ((await t.post('jewelry/selectShop', { type: '20', shopType: '', shopName: '', limit: 100, page: 1 })).data ?? []) as Merchandise[];
 const homeShops = async () => ((await t.post('jewelry/selectShop', { type: '10', shopType: '', shopName: '', limit: 100, page: 1 })).data ?? []) as Shop[];
 const searched = async (name: string) => ((await t.post('jewelry/selectShop', { type: '20', shopType: '', shopName: name, limit: 100, page: 1 })).data ?? []) as Merchandise[];
-const storefrontIds = async () => ((await t.post('jewelry/showJewelryDetails', { id: f.shops.gold, merchName: '', sortId: '', limit: '1000', page: '1' })).body?.merchList ?? []).map((g) => g.id);
+const storefrontIds = async () => listedGoods(await t.post('jewelry/showJewelryDetails', { id: f.shops.gold, merchName: '', sortId: '', limit: '1000', page: '1' })).map((g) => g.id);
 const goldShop = async () => (await homeShops()).find((s) => s.id === f.shops.gold)!;
 
 describe('the kept catalogue lists', () => {
@@ -47,7 +47,7 @@ describe('the kept catalogue lists', () => {
   it('show a new price at once on the home, the storefront and the goods detail', async () => {
     const price = async () => ({
       home: (await homeGoods()).find((g) => g.id === f.items.ring)?.money,
-      storefront: (await t.post('jewelry/showJewelryDetails', { id: f.shops.gold, merchName: '', limit: '1000', page: '1' })).body?.merchList.find((g) => g.id === f.items.ring)?.money,
+      storefront: listedGoods(await t.post('jewelry/showJewelryDetails', { id: f.shops.gold, merchName: '', limit: '1000', page: '1' })).find((g) => g.id === f.items.ring)?.money,
       detail: (await t.post('jewelry/merchDetails', { id: f.items.ring })).body?.jewelryMerch.money,
     });
     expect(await price()).toEqual({ home: 1234.56, storefront: 1234.56, detail: 1234.56 });
@@ -100,7 +100,7 @@ describe('the kept catalogue lists', () => {
     const [buyer, other] = [await t.createUser(), await t.createUser()];
     await t.post('jewelry/collectMerch', { id: f.items.ring2 }, buyer.token);
     const mark = async (token?: string) => ({
-      storefront: (await t.post('jewelry/showJewelryDetails', { id: f.shops.gold, merchName: '', limit: '1000', page: '1' }, token)).body?.merchList.find((g) => g.id === f.items.ring2)?.status,
+      storefront: listedGoods(await t.post('jewelry/showJewelryDetails', { id: f.shops.gold, merchName: '', limit: '1000', page: '1' }, token)).find((g) => g.id === f.items.ring2)?.status,
       detail: (await t.post('jewelry/merchDetails', { id: f.items.ring2 }, token)).body?.jewelryMerch.status,
       related: (await t.post('jewelry/merchDetails', { id: f.items.ring }, token)).body?.list.find((g) => g.id === f.items.ring2)?.status,
     });

@@ -1,4 +1,4 @@
-import { Code, Favourite, Following, Review, Shelf, type Merchandise, type Property, type Shop, type ShopSort, type StorefrontGoods } from '@tarvelo/contract';
+import { Code, Favourite, Following, Review, Shelf, type Merchandise, type Property, type Shop, type ShopSort, type StorefrontColumns, type StorefrontGoods, storefrontColumns } from '@tarvelo/contract';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import { stored, type ShopsTable } from '../db/schema.ts';
@@ -41,7 +41,7 @@ export interface StorefrontQuery {
 
 export interface Storefront {
   jewelryShop: Shop;
-  merchList: StorefrontGoods[];
+  merchList: Readonly<StorefrontColumns>;
   /** The labels of the goods listed, each tag once. */
   propertyList: Property[];
   status: number;
@@ -78,9 +78,9 @@ async function favouritedOf(db: Db, viewerId: number | null, merchIds: readonly 
 }
 
 interface ShopListing {
-  /** Marked as nobody's favourite. */
-  goods: readonly StorefrontGoods[];
-  tags: Property[];
+  /** Marked as nobody's favourite; kept (frozen), its columns each written once. */
+  goods: Readonly<StorefrontColumns>;
+  tags: readonly Property[];
   /** The shop's goods on sale, all of them. */
   count: number;
 }
@@ -96,22 +96,21 @@ async function shopListing(db: Db, query: StorefrontQuery, url: PictureUrl): Pro
   ]);
   const ids = rows.map((r) => r.id);
   const [properties, pictures] = await Promise.all([propertiesOf(db, ids), firstPictures(db, ids, ['banner'])]);
-  const goods = rows.map((r): StorefrontGoods => ({
+  const { merchList, propertyList } = storefrontColumns(rows.map((r): StorefrontGoods => ({
     id: r.id,
     remark: r.remark,
     money: yuan(r.money_fen),
     imageUrl: url(pictures.get(r.id)?.banner ?? ''),
     status: Favourite.no,
     propertyList: properties.get(r.id) ?? [],
-  }));
-  const tags = new Map<string, Property>();
-  for (const property of goods.flatMap((m) => m.propertyList ?? [])) if (!tags.has(property.tag)) tags.set(property.tag, property);
-  return { goods: kept(goods), tags: [...tags.values()], count: Number(counted.n) };
+  })));
+  return { goods: keptColumns(merchList), tags: kept(propertyList), count: Number(counted.n) };
 }
 
 /**
  * A shop's storefront: its header and follow state read each time, its goods as everyone sees them
- * kept until goods change, with the viewer's favourite marks.
+ * kept until goods change, with the viewer's favourite marks. Without any mark the goods are the
+ * kept (frozen) columns themselves.
  */
 export async function storefront(db: Db, lists: ListCache, query: StorefrontQuery, url: PictureUrl): Promise<Storefront> {
   if (query.countView) {
@@ -125,10 +124,12 @@ export async function storefront(db: Db, lists: ListCache, query: StorefrontQuer
     query.viewerId === null ? undefined : db.selectFrom('shop_follows').select('shop_id')
       .where('user_id', '=', query.viewerId).where('shop_id', '=', query.shopId).executeTakeFirst(),
   ]);
+  const favourited = await favouritedOf(db, query.viewerId, listing.goods.id);
   return {
     jewelryShop: toShop(shop, url, listing.count),
-    merchList: await marked(db, query.viewerId, listing.goods),
-    propertyList: listing.tags,
+    merchList: favourited.size === 0 ? listing.goods
+      : { ...listing.goods, status: listing.goods.id.map((id) => (favourited.has(id) ? Favourite.yes : Favourite.no)) },
+    propertyList: listing.tags as Property[],
     status: followed ? Following.yes : Following.no,
   };
 }
@@ -218,6 +219,16 @@ async function marked<T extends { id: number }>(db: Db, viewerId: number | null,
 
 /** A list kept for every caller never changes: frozen, its JSON text is written once (`http/answer-json.ts`). */
 const kept = <T extends object>(list: T[]): readonly T[] => Object.freeze(list.map((item) => Object.freeze(item)));
+
+/** Columns kept for every caller: each list frozen (nested lists too), and the columns themselves. */
+const keptColumns = (columns: StorefrontColumns): Readonly<StorefrontColumns> => Object.freeze({
+  id: Object.freeze(columns.id),
+  remark: Object.freeze(columns.remark),
+  money: Object.freeze(columns.money),
+  imageUrl: Object.freeze(columns.imageUrl),
+  propertyList: kept(columns.propertyList),
+  status: Object.freeze(columns.status),
+} as unknown as StorefrontColumns);
 
 /**
  * One goods in full; deleted goods are gone. Goods taken off the shelf still open (from a cart, an order or the favourites);

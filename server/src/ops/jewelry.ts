@@ -10,6 +10,7 @@ import { addComplaint, COMPLAINTS_PER_HOUR_PER_ADDRESS, countsAsView, goodsDetai
 import { askRefund, cancelOrder, changeOrder, myOrders, payAgain, receiveOrder } from '../domain/my-orders.ts';
 import { countOrders, orderAtOnce, orderFromCart, type Checkout, type PlacedPayment } from '../domain/orders.ts';
 import { grantRefund, orderTrace, pinOrder, refuseRefund, sendRefund, shipOrder, shopOrders } from '../domain/shop-orders.ts';
+import { keptAnswer } from '../http/answer-json.ts';
 import { envelope, listed, OK_MSG, recorded } from '../http/envelope.ts';
 import type { OpModule } from '../http/op.ts';
 import { paymentProvider, type PaymentProvider, type PayTypeValue } from '../providers/payments.ts';
@@ -54,7 +55,11 @@ export const jewelryOps: OpModule = (ops, { db, uploadsDir, images, providers, c
       countView,
     }, url);
     if (countView) changes.changed('shopCounters');
-    return recorded(answer);
+    // Viewers without a favourite among the goods share the answer's bytes while the header and the
+    // follow state they see are the same.
+    return Object.isFrozen(answer.merchList)
+      ? keptAnswer(answer.merchList, JSON.stringify([answer.jewelryShop, answer.status]), recorded(answer))
+      : recorded(answer);
   });
 
   ops.op('jewelry/shopSort', { auth: 'public' }, async ({ fields }) =>
