@@ -52,6 +52,9 @@ describe('jewelry/showJewelryDetails', () => {
     });
     expect(ring.propertyList?.map((p) => p.tag)).toEqual(['足金', '约3.2g', '古法']);
     expect(body.propertyList.map((p) => p.tag)).toEqual(['足金', '约3.2g', '古法']);
+    // The goods travel as columns, naming their labels by place in the answer's list of them.
+    expect(Object.keys(body.merchList).sort()).toEqual(['id', 'imageUrl', 'money', 'propertyList', 'remark', 'status']);
+    expect(body.merchList.propertyList[body.merchList.id.indexOf(f.items.ring)]).toEqual([0, 1, 2]);
     expect(body.status).toBe(10);
   });
 
