@@ -8,7 +8,6 @@ describe('answer JSON', () => {
     { case: 'a kept list in an answer', answer: { code: 200, msg: '操作成功', body: { shop: { id: 9 }, merchList: goods, propertyList: [] } } },
     { case: 'the same list twice', answer: { data: goods, body: { a: goods, b: [goods] } } },
     { case: 'an empty kept list', answer: { data: Object.freeze([]) } },
-    { case: 'kept columns in a record of the body', answer: { body: { merchList: { id: Object.freeze([1, 3]), status: [10, 20], tags: goods } } } },
     { case: 'no kept list', answer: { data: [{ id: 1 }], text: 'x' } },
     { case: 'texts that look like the places it splices', answer: { body: { a: '\u0000abc:0', b: '"\\u0000', list: goods } } },
   ])('writes what JSON.stringify writes: $case', ({ answer }) => {
@@ -26,12 +25,12 @@ describe('answer JSON', () => {
 
   it('keeps the bytes of a whole answer per kept value and key, the last two keys sent', () => {
     const columns = Object.freeze({ id: Object.freeze([1, 2]) });
-    const answer = (follow: number) => ({ code: 200, body: { merchList: columns, status: follow } });
+    const answer = (follow: number) => () => Buffer.from(JSON.stringify({ code: 200, body: { merchList: columns, status: follow } }));
     const plain = keptAnswer(columns, '10', answer(10));
-    expect(plain.toString()).toBe(JSON.stringify(answer(10)));
+    expect(plain.toString()).toBe(answer(10)().toString());
     expect(keptAnswer(columns, '10', answer(10))).toBe(plain);
     const following = keptAnswer(columns, '20', answer(20));
-    expect(following.toString()).toBe(JSON.stringify(answer(20)));
+    expect(following.toString()).toBe(answer(20)().toString());
     expect(keptAnswer(columns, '10', answer(10))).toBe(plain);
     // A third key drops the one sent longest ago ('20'), not the one sent last.
     keptAnswer(columns, '30', answer(30));

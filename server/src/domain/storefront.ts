@@ -5,7 +5,7 @@ import { stored, type ShopsTable } from '../db/schema.ts';
 import { firstPictures, goodsQuery, idChunks, nameContains, propertiesOf, toShop, withProperties, yuan } from './listing.ts';
 import { rarestGram } from './name-index.ts';
 import { isoAt } from './clock.ts';
-import type { ListCache } from './catalogue-cache.ts';
+import { kept, type ListCache } from './catalogue-cache.ts';
 import { AppError } from './errors.ts';
 import { hit, perHour } from './limits.ts';
 import type { PictureUrl } from './pictures.ts';
@@ -217,11 +217,9 @@ async function marked<T extends { id: number }>(db: Db, viewerId: number | null,
   return favourited.size === 0 ? goods as T[] : goods.map((g) => (favourited.has(g.id) ? { ...g, status: Favourite.yes } : g));
 }
 
-/** A list kept for every caller never changes: frozen, its JSON text is written once (`http/answer-json.ts`). */
-const kept = <T extends object>(list: T[]): readonly T[] => Object.freeze(list.map((item) => Object.freeze(item)));
 
 /** Columns kept for every caller: each list frozen (nested lists too), and the columns themselves. */
-const keptColumns = (columns: StorefrontColumns): Readonly<StorefrontColumns> => Object.freeze({
+export const keptColumns = (columns: StorefrontColumns): Readonly<StorefrontColumns> => Object.freeze({
   id: Object.freeze(columns.id),
   remark: Object.freeze(columns.remark),
   money: Object.freeze(columns.money),

@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
 /*
- * Answers as JSON text, with the text of each frozen array written once: the domain freezes (items
- * included) the lists it keeps for every caller (a storefront's columns of up to 1,000 goods), so
- * each later answer holding the same list splices the kept text in instead of writing it again.
+ * Answers as JSON text, with the text of each frozen array written once: the lists kept for every
+ * caller (the home's pages) are frozen, items included, so each later answer holding the same list
+ * splices the kept text in instead of writing it again.
  * Where a whole answer is the same for many callers, its bytes are kept too (`keptAnswer`), and with
  * them its compressed forms (`compression.ts`).
  */
@@ -15,17 +15,13 @@ const MARK = randomBytes(8).toString('hex');
 const PLACE = new RegExp(`"\\\\u0000${MARK}:(\\d+)"`, 'g');
 
 const isKept = (value: unknown): value is readonly unknown[] => Array.isArray(value) && value.length > 0 && Object.isFrozen(value);
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/**
- * Kept lists sit in an answer's `data`, directly in its `body`, or in a record of its `body` (the
- * storefront's columns): any other answer is written as it is.
- */
+/** Kept lists sit in an answer's `data` or directly in its `body`: any other answer is written as it is. */
 function holdsKept(payload: unknown): boolean {
-  if (!isRecord(payload)) return false;
-  const { data, body } = payload;
+  if (typeof payload !== 'object' || payload === null) return false;
+  const { data, body } = payload as { data?: unknown; body?: unknown };
   if (isKept(data)) return true;
-  return isRecord(body) && Object.values(body).some((value) => isKept(value) || (isRecord(value) && Object.values(value).some(isKept)));
+  return typeof body === 'object' && body !== null && Object.values(body).some(isKept);
 }
 
 export function answerJson(payload: unknown): string {
@@ -52,14 +48,14 @@ const ANSWERS_PER_VALUE = 2;
 const answers = new WeakMap<object, Map<string, Buffer>>();
 
 /**
- * The bytes of `payload`, the same Buffer for every call with the same kept `value` (frozen, held by
+ * The bytes `write` gives, the same Buffer for every call with the same kept `value` (frozen, held by
  * the answer) and `key`, which names all else the answer holds. They go when the value goes.
  */
-export function keptAnswer<A>(value: object, key: string, payload: A): KeptAnswer<A> {
+export function keptAnswer<A>(value: object, key: string, write: () => KeptAnswer<A>): KeptAnswer<A> {
   let byKey = answers.get(value);
   if (!byKey) answers.set(value, byKey = new Map());
   let bytes = byKey.get(key);
-  if (bytes === undefined) bytes = Buffer.from(answerJson(payload));
+  if (bytes === undefined) bytes = write();
   // The least recently sent leaves first.
   byKey.delete(key);
   byKey.set(key, bytes);

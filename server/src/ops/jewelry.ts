@@ -1,5 +1,6 @@
 import { Code, Favourite, type WechatPayRequest, Following, isCoded, ListKind, PayType, STOREFRONT_LIMIT, type Merchandise, type Shop } from '@tarvelo/contract';
 import { addToCart, cartLines, deleteCartLines, setCartQuantity } from '../domain/cart.ts';
+import { kept } from '../domain/catalogue-cache.ts';
 import { findGoods, findShops } from '../domain/catalogue.ts';
 import { badInput } from '../domain/errors.ts';
 import { fenOf } from '../domain/money.ts';
@@ -10,9 +11,9 @@ import { addComplaint, COMPLAINTS_PER_HOUR_PER_ADDRESS, countsAsView, goodsDetai
 import { askRefund, cancelOrder, changeOrder, myOrders, payAgain, receiveOrder } from '../domain/my-orders.ts';
 import { countOrders, orderAtOnce, orderFromCart, type Checkout, type PlacedPayment } from '../domain/orders.ts';
 import { grantRefund, orderTrace, pinOrder, refuseRefund, sendRefund, shipOrder, shopOrders } from '../domain/shop-orders.ts';
-import { keptAnswer } from '../http/answer-json.ts';
 import { envelope, listed, OK_MSG, recorded } from '../http/envelope.ts';
 import type { OpModule } from '../http/op.ts';
+import { storefrontAnswer } from '../http/storefront-answer.ts';
 import { paymentProvider, type PaymentProvider, type PayTypeValue } from '../providers/payments.ts';
 
 
@@ -32,8 +33,8 @@ export const jewelryOps: OpModule = (ops, { db, uploadsDir, images, providers, c
     const query = { shopType: fields.shopType, name: fields.shopName, limit: fields.limit, page: fields.page };
     const key = JSON.stringify([fields.type, query, url('/')]);
     return fields.type === ListKind.shops
-      ? lists.get(['shops', 'shopCounters'], key, async () => listed<Shop | Merchandise>(await findShops(db, query, url)))
-      : lists.get(['goods', 'shops'], key, async () => listed<Shop | Merchandise>(await findGoods(db, query, url)));
+      ? lists.get(['shops', 'shopCounters'], key, async () => listed<Shop | Merchandise>(kept(await findShops(db, query, url))))
+      : lists.get(['goods', 'shops'], key, async () => listed<Shop | Merchandise>(kept(await findGoods(db, query, url))));
   });
 
   ops.op('jewelry/countOrder', { auth: 'required' }, async ({ user }) =>
@@ -55,11 +56,7 @@ export const jewelryOps: OpModule = (ops, { db, uploadsDir, images, providers, c
       countView,
     }, url);
     if (countView) changes.changed('shopCounters');
-    // Viewers without a favourite among the goods share the answer's bytes while the header and the
-    // follow state they see are the same.
-    return Object.isFrozen(answer.merchList)
-      ? keptAnswer(answer.merchList, JSON.stringify([answer.jewelryShop, answer.status]), recorded(answer))
-      : recorded(answer);
+    return storefrontAnswer(answer);
   });
 
   ops.op('jewelry/shopSort', { auth: 'public' }, async ({ fields }) =>
