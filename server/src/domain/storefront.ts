@@ -2,7 +2,7 @@ import { Code, Favourite, Following, Review, Shelf, type Merchandise, type Prope
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import { stored, type ShopsTable } from '../db/schema.ts';
-import { firstPictures, goodsQuery, idChunks, nameContains, propertiesOf, toShop, withProperties, yuan } from './listing.ts';
+import { firstPictures, goodsQuery, nameContains, propertiesOf, toShop, withProperties, yuan } from './listing.ts';
 import { rarestGram } from './name-index.ts';
 import { isoAt } from './clock.ts';
 import { kept, type ListCache } from './catalogue-cache.ts';
@@ -65,16 +65,15 @@ async function storefrontGoods(db: Db, query: StorefrontQuery) {
     .limit(query.limit).offset((query.page - 1) * query.limit).execute();
 }
 
-/** Which of the goods the viewer favourited. */
-async function favouritedOf(db: Db, viewerId: number | null, merchIds: readonly number[]): Promise<Set<number>> {
-  const favourited = new Set<number>();
-  if (viewerId === null) return favourited;
-  for (const chunk of idChunks(merchIds)) {
-    const rows = await db.selectFrom('goods_favourites').select('merch_id')
-      .where('user_id', '=', viewerId).where('merch_id', 'in', chunk).execute();
-    for (const row of rows) favourited.add(row.merch_id);
-  }
-  return favourited;
+/** Which goods of the shop the viewer favourited: a few rows of the viewer's, not a probe per goods listed. */
+async function favouritedIn(db: Db, viewerId: number | null, shopId: number): Promise<Set<number>> {
+  if (viewerId === null) return new Set();
+  const rows = await db.selectFrom('goods_favourites')
+    .innerJoin('merchandise', 'merchandise.id', 'goods_favourites.merch_id')
+    .select('goods_favourites.merch_id')
+    .where('goods_favourites.user_id', '=', viewerId).where('merchandise.shop_id', '=', shopId)
+    .execute();
+  return new Set(rows.map((r) => r.merch_id));
 }
 
 interface ShopListing {
@@ -124,7 +123,7 @@ export async function storefront(db: Db, lists: ListCache, query: StorefrontQuer
     query.viewerId === null ? undefined : db.selectFrom('shop_follows').select('shop_id')
       .where('user_id', '=', query.viewerId).where('shop_id', '=', query.shopId).executeTakeFirst(),
   ]);
-  const favourited = await favouritedOf(db, query.viewerId, listing.goods.id);
+  const favourited = await favouritedIn(db, query.viewerId, query.shopId);
   return {
     jewelryShop: toShop(shop, url, listing.count),
     merchList: favourited.size === 0 ? listing.goods
@@ -209,11 +208,11 @@ async function goodsDetailsForAnyone(db: Db, merchId: number, url: PictureUrl): 
 }
 
 /**
- * The kept goods with the viewer's favourite marks: copies of those marked, the kept records otherwise,
+ * The kept goods of one shop with the viewer's favourite marks: copies of those marked, the kept records otherwise,
  * and the kept list itself when none is marked.
  */
-async function marked<T extends { id: number }>(db: Db, viewerId: number | null, goods: readonly T[]): Promise<T[]> {
-  const favourited = await favouritedOf(db, viewerId, goods.map((g) => g.id));
+async function marked<T extends { id: number }>(db: Db, viewerId: number | null, shopId: number, goods: readonly T[]): Promise<T[]> {
+  const favourited = await favouritedIn(db, viewerId, shopId);
   return favourited.size === 0 ? goods as T[] : goods.map((g) => (favourited.has(g.id) ? { ...g, status: Favourite.yes } : g));
 }
 
@@ -245,7 +244,7 @@ export async function goodsDetails(db: Db, lists: ListCache, merchId: number, vi
   const shop = toShop(shopRow, url);
   const live = { ...kept.details.jewelryMerch, stock: counts.stock, saleNumber: counts.sale_number };
   if (viewerId === null) return { ...kept.details, shop, jewelryMerch: live };
-  const [jewelryMerch, ...list] = await marked(db, viewerId, [live, ...kept.details.list]);
+  const [jewelryMerch, ...list] = await marked(db, viewerId, kept.shopId, [live, ...kept.details.list]);
   return { ...kept.details, shop, jewelryMerch: jewelryMerch!, list };
 }
 
