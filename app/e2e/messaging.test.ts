@@ -2,7 +2,6 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { StorefrontColumns } from '@tarvelo/contract';
 import { launchBrowser, openPhone, startServer, type RunningServer } from './harness.ts';
 
 const BUYER = { phone: '13900000001', password: 'buyer123' };
@@ -74,8 +73,8 @@ describe('chat between a buyer and a shop keeper', () => {
     const keeperId = (await post<{ body: { id: number } }>('user/getUser', {}, merchantToken)).body.id;
     const shops = await post<{ data: { id: number; keeperId: number }[] }>('jewelry/selectShop', { type: '10', shopType: '', shopName: '', limit: '100', page: '1' });
     const shop = shops.data.find((s) => s.keeperId === keeperId)!;
-    const details = await post<{ body: { merchList: StorefrontColumns } }>('jewelry/showJewelryDetails', { id: String(shop.id), limit: '1000', page: '1' });
-    const goodsId = details.body.merchList.id[0]!;
+    const details = await post<{ body: { merchList: { id: number }[] } }>('jewelry/showJewelryDetails', { id: String(shop.id), limit: '1000', page: '1' });
+    const goodsId = details.body.merchList[0]!.id;
     const buyerName = (await post<{ body: { userName: string } }>('user/getUser', {}, buyerToken)).body.userName;
 
     const buyer = await phoneOf(buyerToken);

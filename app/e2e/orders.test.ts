@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { storefrontGoods, type StorefrontColumns } from '@tarvelo/contract';
 import { launchBrowser, openPhone, startServer, type RunningServer } from './harness.ts';
 
 const DEMO_BUYER = { phone: '13900000001', password: 'buyer123' };
@@ -91,7 +90,7 @@ beforeAll(async () => {
     type: '10', shopType: '', shopName: '金福楼', limit: 10, page: 1,
   })).data!;
   const shop = shops.find((s) => s.shopName === '金福楼')!;
-  const goods = storefrontGoods((await backend<{ merchList: StorefrontColumns }>('buyer', 'jewelry/showJewelryDetails', { id: shop.id })).body!.merchList);
+  const goods = (await backend<{ merchList: { id: number; money: number }[] }>('buyer', 'jewelry/showJewelryDetails', { id: shop.id })).body!.merchList;
   for (const [i, stock] of [1, 1, 2].entries()) {
     const item = goods[i]!;
     const made = await backend('buyer', 'jewelry/createOrderAtOnce', {

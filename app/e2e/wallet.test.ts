@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { storefrontGoods, type StorefrontColumns } from '@tarvelo/contract';
 import { launchBrowser, openPhone, startServer, type RunningServer } from './harness.ts';
 
 const DEMO_BUYER = { phone: '13900000001', password: 'buyer123' };
@@ -53,8 +52,8 @@ const signIn = async (who: { phone: string; password: string }) => (await call('
 async function creditMerchantBySale(): Promise<void> {
   const buyer = await signIn(DEMO_BUYER);
   const shop = await merchantShop();
-  const store = (await call('jewelry/showJewelryDetails', { id: shop.id, limit: 1000, page: 1 }, buyer)).body as { merchList: StorefrontColumns };
-  const goods = storefrontGoods(store.merchList)[0]!;
+  const store = (await call('jewelry/showJewelryDetails', { id: shop.id, limit: 1000, page: 1 }, buyer)).body as { merchList: { id: number; money: number }[] };
+  const goods = store.merchList[0]!;
   await call('user/addUserAddress', {
     address: '上海市黄浦区南京东路1号', doorplate: '101室', userName: '张三', phone: '13800000001', longitude: '121.48', latitude: '31.24',
   }, buyer);

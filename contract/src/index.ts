@@ -6,4 +6,3 @@ export * from './form.ts';
 export * from './values.ts';
 export * from './limits.ts';
 export type { AnswerOf, FieldsOf, OperationPath, PayloadOf } from './operations.ts';
-export * from './storefront.ts';

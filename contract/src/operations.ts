@@ -9,9 +9,8 @@ import {
 } from './limits.ts';
 import type {
   Address, Banner, CartLine, ChatMessage, Conversation, GoodsCounts, ManagedGoods, Merchandise, Order, OrderCounts, Property, Shop,
-  ServiceContact, ShopSort, ShopType, TraceEntry, UserProfile, WalletAccount, WechatPayRequest, Withdrawal,
+  ServiceContact, ShopSort, ShopType, StorefrontGoods, TraceEntry, UserProfile, WalletAccount, WechatPayRequest, Withdrawal,
 } from './records.ts';
-import type { StorefrontColumns } from './storefront.ts';
 import { COURIERS, REFUND_REASONS, ListKind, type CourierCode, LoginKind, MsgType, OrderStatus, PayType, Review, Shelf, TextType, WithdrawType } from './values.ts';
 
 /*
@@ -180,7 +179,7 @@ export const operations = {
     sortId: optionalId('分类编号'),
     limit: optionalInt('每页条数', 1, STOREFRONT_LIMIT),
     page: optionalInt('页码', 1, 1_000_000),
-  }, inBody<{ jewelryShop: Shop; merchList: StorefrontColumns; propertyList: Property[]; status: number | string }>()),
+  }, inBody<{ jewelryShop: Shop; merchList: StorefrontGoods[]; propertyList: Property[]; status: number | string }>()),
   'jewelry/shopSort': declare({ shopId: id('店铺编号') }, inData<ShopSort>()),
   /** One call follows and the next unfollows; `body.status` is the follow state it left. */
   'jewelry/followShop': declare({ shopId: id('店铺编号') }, inBody<{ status: number; followNumber: number }>()),

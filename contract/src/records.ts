@@ -67,8 +67,7 @@ export interface Merchandise {
 
 /**
  * A goods as a storefront lists it: what its row shows, and the id that opens it, favourites it and
- * puts it in the cart. A shop's whole range is listed at once, so nothing else is sent, and the goods
- * travel as columns (`StorefrontColumns`).
+ * puts it in the cart. A shop's whole range is listed at once, so nothing else is sent.
  */
 export type StorefrontGoods = Pick<Merchandise, 'id' | 'remark' | 'money' | 'imageUrl' | 'status' | 'propertyList'>;
 

@@ -3,7 +3,7 @@ import { encodeForm, type Merchandise, type Shop } from '@tarvelo/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMPRESS_FROM_BYTES } from '../src/http/compression.ts';
 import { storefrontFixture, type StorefrontFixture } from './catalogue-fixture.ts';
-import { startApp, type Answer, type TestApp, listedGoods } from './helpers.ts';
+import { startApp, type Answer, type TestApp } from './helpers.ts';
 
 /*
  * The home's lists, the banners and the types are kept between calls; each shows a change at once
@@ -22,7 +22,7 @@ afterAll(() => t.close());
 const homeGoods = async () => ((await t.post('jewelry/selectShop', { type: '20', shopType: '', shopName: '', limit: 100, page: 1 })).data ?? []) as Merchandise[];
 const homeShops = async () => ((await t.post('jewelry/selectShop', { type: '10', shopType: '', shopName: '', limit: 100, page: 1 })).data ?? []) as Shop[];
 const searched = async (name: string) => ((await t.post('jewelry/selectShop', { type: '20', shopType: '', shopName: name, limit: 100, page: 1 })).data ?? []) as Merchandise[];
-const storefrontIds = async () => listedGoods(await t.post('jewelry/showJewelryDetails', { id: f.shops.gold, merchName: '', sortId: '', limit: '1000', page: '1' })).map((g) => g.id);
+const storefrontIds = async () => ((await t.post('jewelry/showJewelryDetails', { id: f.shops.gold, merchName: '', sortId: '', limit: '1000', page: '1' })).body?.merchList ?? []).map((g) => g.id);
 const goldShop = async () => (await homeShops()).find((s) => s.id === f.shops.gold)!;
 
 describe('the kept catalogue lists', () => {
@@ -49,7 +49,7 @@ describe('the kept catalogue lists', () => {
   it('show a new price at once on the home, the storefront and the goods detail', async () => {
     const price = async () => ({
       home: (await homeGoods()).find((g) => g.id === f.items.ring)?.money,
-      storefront: listedGoods(await t.post('jewelry/showJewelryDetails', { id: f.shops.gold, merchName: '', limit: '1000', page: '1' })).find((g) => g.id === f.items.ring)?.money,
+      storefront: (await t.post('jewelry/showJewelryDetails', { id: f.shops.gold, merchName: '', limit: '1000', page: '1' })).body?.merchList.find((g) => g.id === f.items.ring)?.money,
       detail: (await t.post('jewelry/merchDetails', { id: f.items.ring })).body?.jewelryMerch.money,
     });
     expect(await price()).toEqual({ home: 1234.56, storefront: 1234.56, detail: 1234.56 });
@@ -102,7 +102,7 @@ describe('the kept catalogue lists', () => {
     const [buyer, other] = [await t.createUser(), await t.createUser()];
     await t.post('jewelry/collectMerch', { id: f.items.ring2 }, buyer.token);
     const mark = async (token?: string) => ({
-      storefront: listedGoods(await t.post('jewelry/showJewelryDetails', { id: f.shops.gold, merchName: '', limit: '1000', page: '1' }, token)).find((g) => g.id === f.items.ring2)?.status,
+      storefront: (await t.post('jewelry/showJewelryDetails', { id: f.shops.gold, merchName: '', limit: '1000', page: '1' }, token)).body?.merchList.find((g) => g.id === f.items.ring2)?.status,
       detail: (await t.post('jewelry/merchDetails', { id: f.items.ring2 }, token)).body?.jewelryMerch.status,
       related: (await t.post('jewelry/merchDetails', { id: f.items.ring }, token)).body?.list.find((g) => g.id === f.items.ring2)?.status,
     });
@@ -155,7 +155,8 @@ describe("the storefront's kept answer", () => {
     expect(answers[2]).toEqual(answers[0]);
     expect(Buffer.byteLength(JSON.stringify(answers[0]))).toBeGreaterThan(COMPRESS_FROM_BYTES);
     const answer = answers[0]!;
-    return { answer, goods: listedGoods(answer), mark: (id: number) => listedGoods(answer).find((g) => g.id === id)?.status };
+    const goods = answer.body?.merchList ?? [];
+    return { answer, goods, mark: (id: number) => goods.find((g) => g.id === id)?.status };
   }
 
   it('shows a price, the shelf, a favourite, a follow and the counters at once, in every encoding', async () => {
@@ -180,6 +181,15 @@ describe("the storefront's kept answer", () => {
     await t.post('jewelry/collectMerch', { id: first }, buyer.token);
     expect((await opened(buyer.token)).mark(first)).toBe(20);
     expect((await opened()).mark(first)).toBe(10);
+    // The favourite's answer is everyone's but for that one mark, and stays so when sent again.
+    const everyone = (await opened()).goods;
+    const favourited = everyone.map((g) => (g.id === first ? { ...g, status: 20 } : g));
+    expect((await opened(buyer.token)).goods).toEqual(favourited);
+    expect((await opened(buyer.token)).goods).toEqual(favourited);
+    // A favourite's mark rides on the goods as they are now.
+    await t.db.updateTable('merchandise').set({ money_fen: 88_800 }).where('id', '=', first).execute();
+    t.changes.changed('goods');
+    expect((await opened(buyer.token)).goods[0]).toMatchObject({ id: first, money: 888, status: 20 });
     await t.post('jewelry/collectMerch', { id: first }, buyer.token);
     expect((await opened(buyer.token)).mark(first)).toBe(10);
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storefrontFixture, type StorefrontFixture } from './catalogue-fixture.ts';
-import { startApp, type TestApp, listedGoods } from './helpers.ts';
+import { startApp, type TestApp } from './helpers.ts';
 
 let t: TestApp;
 let f: StorefrontFixture;
@@ -17,7 +17,7 @@ const cartOf = (userId: number) =>
 describe('jewelry/addCart', () => {
   it('takes only the goods id and quantity from the record it is sent', async () => {
     const buyer = await t.createUser();
-    const listed = listedGoods(await t.post('jewelry/showJewelryDetails', { id: f.shops.gold, merchName: '足金戒指' }))
+    const listed = (await t.post('jewelry/showJewelryDetails', { id: f.shops.gold, merchName: '足金戒指' })).body?.merchList
       .find((m) => m.id === f.items.ring);
     // The record as the storefront lists it, tampered with: a price of one fen, another shop, another name.
     const forged = { ...listed, money: 0.01, jewelryName: '赠品', shopId: f.shops.silver, propertyList: listed?.propertyList, stock: 1, createTime: '2025.03.07 09:05:02' };

@@ -1,7 +1,7 @@
 import type { Merchandise } from '@tarvelo/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storefrontFixture, type StorefrontFixture } from './catalogue-fixture.ts';
-import { startApp, type TestApp, listedGoods } from './helpers.ts';
+import { startApp, type TestApp } from './helpers.ts';
 
 let t: TestApp;
 let f: StorefrontFixture;
@@ -84,11 +84,11 @@ describe('jewelry/collectMerch', () => {
     const [buyer, other] = [await t.createUser(), await t.createUser()];
     await t.post('jewelry/collectMerch', { id: f.items.chain }, buyer.token);
     const opening = { id: f.shops.gold, merchName: '', limit: '1000', page: '1' };
-    const mine = marks(listedGoods(await t.post('jewelry/showJewelryDetails', opening, buyer.token)));
+    const mine = marks((await t.post('jewelry/showJewelryDetails', opening, buyer.token)).body?.merchList);
     expect(mine[f.items.chain]).toBe(20);
     expect(mine[f.items.ring]).toBe(10);
-    expect(marks(listedGoods(await t.post('jewelry/showJewelryDetails', opening, other.token)))[f.items.chain]).toBe(10);
-    expect(marks(listedGoods(await t.post('jewelry/showJewelryDetails', opening)))[f.items.chain]).toBe(10);
+    expect(marks((await t.post('jewelry/showJewelryDetails', opening, other.token)).body?.merchList)[f.items.chain]).toBe(10);
+    expect(marks((await t.post('jewelry/showJewelryDetails', opening)).body?.merchList)[f.items.chain]).toBe(10);
     expect((await t.post('jewelry/merchDetails', { id: f.items.chain }, buyer.token)).body?.jewelryMerch.status).toBe(20);
     expect((await t.post('jewelry/collectList', { page: 1, limit: 10 }, other.token)).data).toEqual([]);
     await t.post('jewelry/collectMerch', { id: f.items.chain }, buyer.token);

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { encodeForm, MsgType, storefrontGoods, type Fields, type OperationPath, type PayloadOf, type ResponseEnvelope } from '@tarvelo/contract';
+import { encodeForm, MsgType, type Fields, type OperationPath, type PayloadOf, type ResponseEnvelope } from '@tarvelo/contract';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { expect } from 'vitest';
 import { buildApp, uploadsDirOf } from '../src/app.ts';
@@ -20,9 +20,6 @@ import { noProviders, sandboxProviders, type Providers } from '../src/providers/
 
 /** The envelope with the operation's own payload types (the contract's AnswerOf widens data to unknown[]). */
 export type Answer<P extends OperationPath> = Omit<ResponseEnvelope, 'data' | 'body'> & Partial<PayloadOf<P>>;
-
-/** The goods of a storefront answer as records, from the columns they travel in. */
-export const listedGoods = (answer: Answer<'jewelry/showJewelryDetails'>) => storefrontGoods(answer.body?.merchList, answer.body?.propertyList);
 
 export const MINUTE = 60_000;
 

@@ -2,7 +2,7 @@ import type { Merchandise } from '@tarvelo/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { openSqlite } from '../src/db/connect.ts';
-import { startApp, testDatabaseUrl, type TestApp, listedGoods } from './helpers.ts';
+import { startApp, testDatabaseUrl, type TestApp } from './helpers.ts';
 import { drawnPicture, merchantFixture, upload } from './merchant-fixture.ts';
 
 /*
@@ -25,7 +25,7 @@ const ids = (list: readonly { id: number }[] | undefined) => (list ?? []).map((g
 const home = async (name = '') =>
   ids((await t.post('jewelry/selectShop', { type: '20', shopType: '', shopName: name, limit: 100, page: 1 })).data as Merchandise[]);
 const storefront = async (name = '') =>
-  ids(listedGoods(await t.post('jewelry/showJewelryDetails', { id: f.ownerShop, merchName: name, limit: '1000', page: '1' })));
+  ids((await t.post('jewelry/showJewelryDetails', { id: f.ownerShop, merchName: name, limit: '1000', page: '1' })).body?.merchList);
 
 describe('the merchant\'s writes in the kept catalogue lists', () => {
   it('lists a published goods by every part of its name, and a renamed one by its new name only', async () => {
@@ -48,7 +48,7 @@ describe('the merchant\'s writes in the kept catalogue lists', () => {
     expect(await home('冰种')).toEqual([]);
     expect(await storefront('手镯')).toEqual([]);
     expect(await home('平安扣')).toEqual([id]);
-    expect(listedGoods(await t.post('jewelry/showJewelryDetails', { id: f.ownerShop, merchName: '', limit: '1000', page: '1' }))[0])
+    expect((await t.post('jewelry/showJewelryDetails', { id: f.ownerShop, merchName: '', limit: '1000', page: '1' })).body?.merchList[0])
       .toMatchObject({ id, money: 660 });
 
     expect(await t.post('jewelry/merchShelf', { id }, f.owner.token)).toMatchObject({ code: 200, msg: '下架成功' });

@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/index.ts';
 import { ImageIndex } from '../src/domain/image-index.ts';
-import { startApp, type TestApp, listedGoods } from './helpers.ts';
+import { startApp, type TestApp } from './helpers.ts';
 import { drawnPicture, merchantFixture, upload } from './merchant-fixture.ts';
 
 const CODE = '2468';
@@ -85,7 +85,7 @@ describe('shop applications and new goods wait for the platform\'s review', () =
 
     const buyer = await t.createUser();
     const search = await upload(t, buyer.token, bytes);
-    const storefront = async () => listedGoods(await t.post('jewelry/showJewelryDetails', { id: f.ownerShop, limit: 1000, page: 1 })).map((m) => m.id);
+    const storefront = async () => (await t.post('jewelry/showJewelryDetails', { id: f.ownerShop, limit: 1000, page: 1 })).body!.merchList.map((m) => m.id);
     const byPhoto = async () => ((await t.post('jewelry/searchMerchByImage', { imageUrl: search })).body ?? []).map((m) => m.id);
     expect([await storefront(), await byPhoto()]).toEqual([[], []]);
 

@@ -1,4 +1,4 @@
-import { Code, Favourite, Following, Review, Shelf, type Merchandise, type Property, type Shop, type ShopSort, type StorefrontColumns, type StorefrontGoods, storefrontColumns } from '@tarvelo/contract';
+import { Code, Favourite, Following, Review, Shelf, type Merchandise, type Property, type Shop, type ShopSort, type StorefrontGoods } from '@tarvelo/contract';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import { stored, type ShopsTable } from '../db/schema.ts';
@@ -41,9 +41,9 @@ export interface StorefrontQuery {
 
 export interface Storefront {
   jewelryShop: Shop;
-  merchList: Readonly<StorefrontColumns>;
+  merchList: readonly StorefrontGoods[];
   /** The labels of the goods listed, each tag once. */
-  propertyList: Property[];
+  propertyList: readonly Property[];
   status: number;
 }
 
@@ -77,8 +77,8 @@ async function favouritedIn(db: Db, viewerId: number | null, shopId: number): Pr
 }
 
 interface ShopListing {
-  /** Marked as nobody's favourite; kept (frozen), its columns each written once. */
-  goods: Readonly<StorefrontColumns>;
+  /** Marked as nobody's favourite; kept (frozen), its JSON text written once. */
+  goods: readonly StorefrontGoods[];
   tags: readonly Property[];
   /** The shop's goods on sale, all of them. */
   count: number;
@@ -95,21 +95,23 @@ async function shopListing(db: Db, query: StorefrontQuery, url: PictureUrl): Pro
   ]);
   const ids = rows.map((r) => r.id);
   const [properties, pictures] = await Promise.all([propertiesOf(db, ids), firstPictures(db, ids, ['banner'])]);
-  const { merchList, propertyList } = storefrontColumns(rows.map((r): StorefrontGoods => ({
+  const goods = rows.map((r): StorefrontGoods => ({
     id: r.id,
     remark: r.remark,
     money: yuan(r.money_fen),
     imageUrl: url(pictures.get(r.id)?.banner ?? ''),
     status: Favourite.no,
     propertyList: properties.get(r.id) ?? [],
-  })));
-  return { goods: keptColumns(merchList), tags: kept(propertyList), count: Number(counted.n) };
+  }));
+  const tags = new Map<string, Property>();
+  for (const property of goods.flatMap((m) => m.propertyList ?? [])) if (!tags.has(property.tag)) tags.set(property.tag, property);
+  return { goods: kept(goods), tags: kept([...tags.values()]), count: Number(counted.n) };
 }
 
 /**
  * A shop's storefront: its header and follow state read each time, its goods as everyone sees them
  * kept until goods change, with the viewer's favourite marks. Without any mark the goods are the
- * kept (frozen) columns themselves.
+ * kept (frozen) list itself.
  */
 export async function storefront(db: Db, lists: ListCache, query: StorefrontQuery, url: PictureUrl): Promise<Storefront> {
   if (query.countView) {
@@ -123,12 +125,10 @@ export async function storefront(db: Db, lists: ListCache, query: StorefrontQuer
     query.viewerId === null ? undefined : db.selectFrom('shop_follows').select('shop_id')
       .where('user_id', '=', query.viewerId).where('shop_id', '=', query.shopId).executeTakeFirst(),
   ]);
-  const favourited = await favouritedIn(db, query.viewerId, query.shopId);
   return {
     jewelryShop: toShop(shop, url, listing.count),
-    merchList: favourited.size === 0 ? listing.goods
-      : { ...listing.goods, status: listing.goods.id.map((id) => (favourited.has(id) ? Favourite.yes : Favourite.no)) },
-    propertyList: listing.tags as Property[],
+    merchList: await marked(db, query.viewerId, query.shopId, listing.goods),
+    propertyList: listing.tags,
     status: followed ? Following.yes : Following.no,
   };
 }
@@ -207,25 +207,24 @@ async function goodsDetailsForAnyone(db: Db, merchId: number, url: PictureUrl): 
   };
 }
 
-/**
- * The kept goods of one shop with the viewer's favourite marks: copies of those marked, the kept records otherwise,
- * and the kept list itself when none is marked.
- */
-async function marked<T extends { id: number }>(db: Db, viewerId: number | null, shopId: number, goods: readonly T[]): Promise<T[]> {
-  const favourited = await favouritedIn(db, viewerId, shopId);
-  return favourited.size === 0 ? goods as T[] : goods.map((g) => (favourited.has(g.id) ? { ...g, status: Favourite.yes } : g));
+/** Each kept goods as a viewer's favourite, made once and kept as long as it: its JSON text is then written once too. */
+const favouriteTwins = new WeakMap<object, object>();
+
+function asFavourite<T extends object>(goods: T): T {
+  if (!Object.isFrozen(goods)) return { ...goods, status: Favourite.yes };
+  let twin = favouriteTwins.get(goods) as T | undefined;
+  if (twin === undefined) favouriteTwins.set(goods, twin = Object.freeze({ ...goods, status: Favourite.yes }));
+  return twin;
 }
 
-
-/** Columns kept for every caller: each list frozen (nested lists too), and the columns themselves. */
-export const keptColumns = (columns: StorefrontColumns): Readonly<StorefrontColumns> => Object.freeze({
-  id: Object.freeze(columns.id),
-  remark: Object.freeze(columns.remark),
-  money: Object.freeze(columns.money),
-  imageUrl: Object.freeze(columns.imageUrl),
-  propertyList: kept(columns.propertyList),
-  status: Object.freeze(columns.status),
-} as unknown as StorefrontColumns);
+/**
+ * The goods of one shop with the viewer's favourite marks: the marked twins of those favourited,
+ * the records as given otherwise, and the list itself when none is marked.
+ */
+async function marked<T extends { id: number }>(db: Db, viewerId: number | null, shopId: number, goods: readonly T[]): Promise<readonly T[]> {
+  const favourited = await favouritedIn(db, viewerId, shopId);
+  return favourited.size === 0 ? goods : goods.map((g) => (favourited.has(g.id) ? asFavourite(g) : g));
+}
 
 /**
  * One goods in full; deleted goods are gone. Goods taken off the shelf still open (from a cart, an order or the favourites);

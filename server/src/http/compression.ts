@@ -3,7 +3,7 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 
 /*
- * Large answers (a storefront's whole range of up to 1,000 goods is some 120 KB of JSON, a merchant's
+ * Large answers (a storefront's whole range of up to 1,000 goods is some 280 KB of JSON, a merchant's
  * whole goods list larger still) travel compressed: a phone on a slow network waits for bytes, and the
  * fastest settings shrink such an answer about tenfold for half a millisecond. A page of the home's
  * list (about 10 KB) goes as it is: compressing every such request costs the server more than the

@@ -1,4 +1,4 @@
-import { Favourite, Following, isCoded, storefrontGoods } from '@tarvelo/contract';
+import { Favourite, Following, isCoded } from '@tarvelo/contract';
 import { reactive } from 'vue';
 import type { Coded, Shop, ShopSort } from '@tarvelo/contract';
 import { notes } from '../../platform/notes.ts';
@@ -65,7 +65,7 @@ export function createStorefrontScreen({ query, services }: ScreenContext): Stor
     const body = result.envelope.body;
     if (!body) return;
     state.shop = body.jewelryShop ?? null;
-    state.goods = storefrontGoods(body.merchList, body.propertyList) as ListedGoods[];
+    state.goods = (body.merchList ?? []) as ListedGoods[];
     state.follow = body.status ?? null;
   }
 
@@ -90,8 +90,7 @@ export function createStorefrontScreen({ query, services }: ScreenContext): Stor
         note('搜索失败，请稍后再试');
         return;
       }
-      const body = result.envelope.body;
-      const found = storefrontGoods(body?.merchList, body?.propertyList) as ListedGoods[];
+      const found = (result.envelope.body?.merchList ?? []) as ListedGoods[];
       if (found.length === 0) {
         note('没有找到相关商品，请尝试其他关键词');
         return;

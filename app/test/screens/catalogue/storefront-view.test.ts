@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { storefrontColumns, type ResponseEnvelope } from '@tarvelo/contract';
+import type { ResponseEnvelope } from '@tarvelo/contract';
 import { flushPromises, mount } from '@vue/test-utils';
 import Storefront from '../../../src/screens/catalogue/Storefront.vue';
 import type { PageEntry } from '../../../src/shell/frame.ts';
@@ -43,7 +43,7 @@ describe('storefront header', () => {
   it('the details fill the frame when they arrive', async () => {
     const answer = deferred<ResponseEnvelope>();
     const { view } = mountStorefront(() => answer.promise);
-    answer.resolve(envelope({ body: { jewelryShop: shop, ...storefrontColumns([]), status: 20 } }));
+    answer.resolve(envelope({ body: { jewelryShop: shop, merchList: [], status: 20 } }));
     await flushPromises();
     const header = view.find('.shop-header');
     expect(header.findAll('.placeholder')).toEqual([]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { storefrontColumns, type OperationPath, type ResponseEnvelope } from '@tarvelo/contract';
+import type { OperationPath, ResponseEnvelope } from '@tarvelo/contract';
 import { createStorefrontScreen } from '../../../src/screens/catalogue/storefront.ts';
 import { deferred, envelope, fakeServices, type FakeAnswer } from '../../fakes.ts';
 
@@ -7,8 +7,6 @@ const shop = { id: 7, shopName: '金玉满堂', headUrl: 'h.jpg', level: 'vip', 
 const goods = (id: number, status: number, sortId = 1) =>
   ({ id, remark: `商品${id}`, money: 99, imageUrl: `${id}.jpg`, status, sortId, propertyList: [{ id: 1, tag: '18K' }] });
 const allGoods = [goods(1, 20, 1), goods(2, 10, 2), goods(3, 10, 2)];
-/** A details answer listing the goods, in the columns they travel in. */
-const details = (list: ReturnType<typeof goods>[]) => ({ jewelryShop: shop, ...storefrontColumns(list), status: 10 });
 
 type Overrides = Partial<Record<OperationPath, (fields: Record<string, unknown>) => FakeAnswer>>;
 
@@ -20,10 +18,10 @@ function backend(overrides: Overrides = {}) {
     if (path === 'jewelry/showJewelryDetails') {
       const name = String(fields.merchName ?? '');
       // Copies, so one test's marks never leak into the next.
-      const listed = structuredClone(allGoods)
+      const merchList = structuredClone(allGoods)
         .filter((g) => fields.sortId === undefined || fields.sortId === '' || g.sortId === fields.sortId)
         .filter((g) => name === '' || g.remark.includes(name));
-      return envelope({ body: details(listed) });
+      return envelope({ body: { jewelryShop: shop, merchList, propertyList: [], status: 10 } });
     }
     if (path === 'jewelry/shopSort') return envelope({ data: [{ id: 1, sortName: '戒指' }, { id: 2, sortName: '项链' }] });
     return envelope();
@@ -116,7 +114,7 @@ describe('storefront search and categories', () => {
     });
     const first = screen.chooseCategory({ id: 1, sortName: '戒指' });
     await screen.chooseCategory({ id: 2, sortName: '项链' });
-    slow.resolve(envelope({ body: details([goods(1, 20)]) }));
+    slow.resolve(envelope({ body: { jewelryShop: shop, merchList: [goods(1, 20)], propertyList: [], status: 10 } }));
     await first;
     expect(screen.state.goods.map((g) => g.id)).toEqual([2, 3]);
   });
