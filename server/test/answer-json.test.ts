@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answerJson, keptAnswer, keptJson } from '../src/http/answer-json.ts';
+import { answerJson, keptAnswer } from '../src/http/answer-json.ts';
 
 describe('answer JSON', () => {
   const goods = Object.freeze([Object.freeze({ id: 1, remark: '足金"戒指"\n', propertyList: [{ id: 2, tag: '\u0000' }] }), Object.freeze({ id: 3, remark: '', propertyList: [] })]);
@@ -20,17 +20,6 @@ describe('answer JSON', () => {
     let reads = 0;
     const list = Object.freeze([Object.freeze({ get id() { reads += 1; return 7; } })]);
     for (let i = 0; i < 3; i++) expect(answerJson({ code: 200, body: { merchList: list, shop: { id: i } } })).toBe(`{"code":200,"body":{"merchList":[{"id":7}],"shop":{"id":${i}}}}`);
-    expect(reads).toBe(1);
-  });
-
-  it('writes a frozen value\'s text once and an unfrozen one afresh each time', () => {
-    const open = { id: 1, status: 10 };
-    expect(keptJson(open)).toBe('{"id":1,"status":10}');
-    open.status = 20;
-    expect(keptJson(open)).toBe('{"id":1,"status":20}');
-    let reads = 0;
-    const frozen = Object.freeze({ get id() { reads += 1; return 7; } });
-    expect([keptJson(frozen), keptJson(frozen)]).toEqual(['{"id":7}', '{"id":7}']);
     expect(reads).toBe(1);
   });
 

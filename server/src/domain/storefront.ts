@@ -223,7 +223,8 @@ function asFavourite<T extends object>(goods: T): T {
  */
 async function marked<T extends { id: number }>(db: Db, viewerId: number | null, shopId: number, goods: readonly T[]): Promise<readonly T[]> {
   const favourited = await favouritedIn(db, viewerId, shopId);
-  return favourited.size === 0 ? goods : goods.map((g) => (favourited.has(g.id) ? asFavourite(g) : g));
+  // Favourites of the shop's goods not listed here (off the shelf, another category) mark nothing.
+  return goods.some((g) => favourited.has(g.id)) ? goods.map((g) => (favourited.has(g.id) ? asFavourite(g) : g)) : goods;
 }
 
 /**

@@ -24,23 +24,17 @@ function holdsKept(payload: unknown): boolean {
   return typeof body === 'object' && body !== null && Object.values(body).some(isKept);
 }
 
-/** The JSON text of a value, written once while it is frozen (so never to change); anything else is written each time. */
-export function keptJson(value: object): string {
-  if (!Object.isFrozen(value)) return JSON.stringify(value);
-  let json = texts.get(value);
-  if (json === undefined) {
-    json = JSON.stringify(value);
-    texts.set(value, json);
-  }
-  return json;
-}
-
 export function answerJson(payload: unknown): string {
   if (!holdsKept(payload)) return JSON.stringify(payload);
   const kept: string[] = [];
   const text = JSON.stringify(payload, (_key, value: unknown) => {
     if (!isKept(value)) return value;
-    kept.push(keptJson(value));
+    let json = texts.get(value);
+    if (json === undefined) {
+      json = JSON.stringify(value);
+      texts.set(value, json);
+    }
+    kept.push(json);
     return `\u0000${MARK}:${kept.length - 1}`;
   });
   return kept.length === 0 ? text : text.replace(PLACE, (_place, at: string) => kept[Number(at)]!);
