@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { encodeForm, type Fields } from '@tarvelo/contract';
 import autocannon from 'autocannon';
 import { migrate, openSqlite } from '../src/db/connect.ts';
+import { issueToken } from '../src/domain/sessions.ts';
 import { seedBulkCatalogue } from '../src/seed/bulk.ts';
 
 /*
@@ -30,6 +31,8 @@ interface Case {
   /** The bare route's answer: the 10 KB home page, or this operation's own answer. */
   bare: 'home' | 'same';
   goal: string;
+  /** The caller's sign-in token; none for a caller signed out. */
+  token?: string;
 }
 
 const freePort = (): Promise<number> => new Promise((resolve, reject) => {
@@ -56,17 +59,17 @@ async function startProcess(file: string, env: Record<string, string>, ready: (b
 const HEADERS = { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip, deflate, br' };
 
 /** The answer, and its bytes on the wire (compressed when the server compressed it). */
-async function post(base: string, path: string, fields: Fields): Promise<{ answer: unknown; wire: number }> {
-  const response = await fetch(`${base}/api/${path}`, { method: 'POST', headers: HEADERS, body: encodeForm(fields) });
+async function post(base: string, path: string, fields: Fields, token = ''): Promise<{ answer: unknown; wire: number }> {
+  const response = await fetch(`${base}/api/${path}`, { method: 'POST', headers: { ...HEADERS, token }, body: encodeForm(fields) });
   const text = await response.text();
   return { answer: JSON.parse(text) as unknown, wire: Number(response.headers.get('content-length') ?? Buffer.byteLength(text)) };
 }
 
-function load(url: string, bodies: string[]) {
+function load(url: string, bodies: string[], token = '') {
   let turn = 0;
   return autocannon({
     url, connections: CONNECTIONS, duration: ROUND_SECONDS, method: 'POST',
-    headers: HEADERS,
+    headers: { ...HEADERS, token },
     requests: [{ setupRequest: (request) => ({ ...request, body: bodies[turn++ % bodies.length] }) }],
   });
 }
@@ -89,6 +92,12 @@ try {
   await seedBulkCatalogue(db, { goods: GOODS, shops: SHOPS, firstShopGoods: BIG_SHOP_GOODS });
   const names = (await db.selectFrom('merchandise').select('jewelry_name').execute()).map((r) => r.jewelry_name);
   const someGoods = (await db.selectFrom('merchandise').select('id').where('shop_id', '=', 1).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()).id;
+  // A buyer with a few favourites among the big shop's goods: their marks go into the kept listing.
+  const buyerId = (await db.insertInto('users').values({ phone: '13999999999', password_hash: null, created_at: new Date().toISOString(), deleted_at: null })
+    .returning('id').executeTakeFirstOrThrow()).id;
+  const favourites = await db.selectFrom('merchandise').select('id').where('shop_id', '=', 1).orderBy('id', 'desc').limit(5).execute();
+  await db.insertInto('goods_favourites').values(favourites.map((g) => ({ user_id: buyerId, merch_id: g.id, created_at: new Date().toISOString() }))).execute();
+  const buyerToken = await issueToken(db, Date.now(), buyerId);
   await db.destroy();
   console.log(`seeded ${GOODS.toLocaleString('en')} goods in ${SHOPS} shops in ${((performance.now() - seeded) / 1000).toFixed(1)} s`);
 
@@ -104,6 +113,8 @@ try {
     { name: 'home goods list, page 1', path: 'jewelry/selectShop', bodies: [home], bare: 'home', goal: '>= 0.6x, p99 < 5 ms' },
     { name: `storefront of a ${BIG_SHOP_GOODS.toLocaleString('en')}-goods shop`, path: 'jewelry/showJewelryDetails',
       bodies: [{ id: '1', merchName: '', sortId: '', limit: '1000', page: '1' }], bare: 'same', goal: '>= 0.5x, p99 < 20 ms, < 150 KB' },
+    { name: 'the same storefront, a buyer with 5 favourites there', path: 'jewelry/showJewelryDetails',
+      bodies: [{ id: '1', merchName: '', sortId: '', limit: '1000', page: '1' }], bare: 'same', goal: '', token: buyerToken },
     { name: 'goods detail', path: 'jewelry/merchDetails', bodies: [{ id: String(someGoods) }], bare: 'home', goal: '>= 0.3x, p99 < 10 ms' },
     { name: 'goods name search, no match', path: 'jewelry/selectShop',
       bodies: words.map((w) => ({ ...home, shopName: w })), bare: 'home', goal: '>= 0.3x, p99 < 10 ms' },
@@ -113,7 +124,7 @@ try {
   const answers: Record<string, unknown> = { home: (await post(server, 'jewelry/selectShop', home)).answer };
   const sizes = new Map<string, { json: number; wire: number }>();
   for (const c of cases) {
-    const { answer, wire } = await post(server, c.path, c.bodies[0]!);
+    const { answer, wire } = await post(server, c.path, c.bodies[0]!, c.token);
     sizes.set(c.name, { json: Buffer.byteLength(JSON.stringify(answer)), wire });
     if (c.bare === 'same') answers[c.name] = answer;
   }
@@ -133,7 +144,7 @@ try {
     let yardstick = { requests: 0, seconds: 0, p99: 0 };
     for (let round = 0; round < ROUNDS; round++) {
       const b = await load(bareUrl, encoded);
-      const o = await load(`${server}/api/${c.path}`, encoded);
+      const o = await load(`${server}/api/${c.path}`, encoded, c.token);
       if (o.non2xx > 0 || o.errors > 0) throw new Error(`${c.name}: ${o.non2xx} non-200 answers, ${o.errors} errors`);
       yardstick = { requests: yardstick.requests + b.requests.total, seconds: yardstick.seconds + b.duration, p99: Math.max(yardstick.p99, b.latency.p99) };
       // The worst round's percentiles.

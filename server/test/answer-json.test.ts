@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answerJson } from '../src/http/answer-json.ts';
+import { answerJson, keptAnswer } from '../src/http/answer-json.ts';
 
 describe('answer JSON', () => {
   const goods = Object.freeze([Object.freeze({ id: 1, remark: '足金"戒指"\n', propertyList: [{ id: 2, tag: '\u0000' }] }), Object.freeze({ id: 3, remark: '', propertyList: [] })]);
@@ -21,5 +21,22 @@ describe('answer JSON', () => {
     const list = Object.freeze([Object.freeze({ get id() { reads += 1; return 7; } })]);
     for (let i = 0; i < 3; i++) expect(answerJson({ code: 200, body: { merchList: list, shop: { id: i } } })).toBe(`{"code":200,"body":{"merchList":[{"id":7}],"shop":{"id":${i}}}}`);
     expect(reads).toBe(1);
+  });
+
+  it('keeps the bytes of a whole answer per kept value and key, the last two keys sent', () => {
+    const columns = Object.freeze({ id: Object.freeze([1, 2]) });
+    const answer = (follow: number) => () => Buffer.from(JSON.stringify({ code: 200, body: { merchList: columns, status: follow } }));
+    const plain = keptAnswer(columns, '10', answer(10));
+    expect(plain.toString()).toBe(answer(10)().toString());
+    expect(keptAnswer(columns, '10', answer(10))).toBe(plain);
+    const following = keptAnswer(columns, '20', answer(20));
+    expect(following.toString()).toBe(answer(20)().toString());
+    expect(keptAnswer(columns, '10', answer(10))).toBe(plain);
+    // A third key drops the one sent longest ago ('20'), not the one sent last.
+    keptAnswer(columns, '30', answer(30));
+    expect(keptAnswer(columns, '10', answer(10))).toBe(plain);
+    expect(keptAnswer(columns, '20', answer(20))).not.toBe(following);
+    // Another kept value has bytes of its own.
+    expect(keptAnswer(Object.freeze({ id: Object.freeze([1, 2]) }), '10', answer(10))).not.toBe(plain);
   });
 });

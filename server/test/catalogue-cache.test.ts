@@ -1,7 +1,9 @@
-import type { Merchandise, Shop } from '@tarvelo/contract';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { encodeForm, type Merchandise, type Shop } from '@tarvelo/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COMPRESS_FROM_BYTES } from '../src/http/compression.ts';
 import { storefrontFixture, type StorefrontFixture } from './catalogue-fixture.ts';
-import { startApp, type TestApp } from './helpers.ts';
+import { startApp, type Answer, type TestApp } from './helpers.ts';
 
 /*
  * The home's lists, the banners and the types are kept between calls; each shows a change at once
@@ -109,5 +111,93 @@ describe('the kept catalogue lists', () => {
     expect(await mark()).toEqual({ storefront: 10, detail: 10, related: 10 });
     await t.post('jewelry/collectMerch', { id: f.items.ring2 }, buyer.token);
     expect(await mark(buyer.token)).toEqual({ storefront: 10, detail: 10, related: 10 });
+  });
+});
+
+describe("the storefront's kept answer", () => {
+  // A shop whose answer is large enough to travel compressed, so its kept compressed forms are what is sent.
+  let shopId: number;
+  let first: number;
+  beforeAll(async () => {
+    const keeper = await t.createUser();
+    const then = '2024-01-01T00:00:00.000Z';
+    shopId = (await t.db.insertInto('shops').values({
+      keeper_id: keeper.id, shop_name: '百货金行', shop_type: 'GOLD', head_url: '/uploads/big.jpg', keeper_phone: '13800000009', created_at: then,
+    }).returning('id').executeTakeFirstOrThrow()).id;
+    const rows = Array.from({ length: 200 }, (_, i) => ({
+      shop_id: shopId, jewelry_name: `金饰${i}`, remark: `第${i}款足金饰品，古法工艺，支持批发定制，工厂直供`, money_fen: 10_000 + i,
+      stock: 5, shelf_status: 20, review_status: 20, created_at: then,
+    }));
+    const ids = (await t.db.insertInto('merchandise').values(rows).returning('id').execute()).map((r) => r.id);
+    await t.db.insertInto('merch_images').values(ids.map((id) => ({ merch_id: id, kind: 'banner' as const, position: 0, image_url: `/uploads/big-${id}.jpg` }))).execute();
+    await t.db.insertInto('merch_properties').values(ids.flatMap((id, i) => [{ merch_id: id, tag: '足金', position: 0 }, { merch_id: id, tag: `约${i % 7}g`, position: 1 }])).execute();
+    first = Math.max(...ids);
+    t.changes.changed('goods');
+  });
+
+  const encodings = [
+    { accept: 'gzip, deflate, br', decode: brotliDecompressSync },
+    { accept: 'gzip', decode: gunzipSync },
+    { accept: 'identity', decode: (b: Buffer) => b },
+  ];
+  /** The storefront's opening as each encoding brings it, checked to say the same in all of them. */
+  async function opened(token = '') {
+    const answers = [];
+    for (const { accept, decode } of encodings) {
+      const response = await t.app.inject({
+        method: 'POST', url: '/api/jewelry/showJewelryDetails', payload: encodeForm({ id: shopId, merchName: '', sortId: '', limit: '1000', page: '1' }),
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': accept, token },
+      });
+      expect(response.headers['content-type']).toMatch(/^application\/json/);
+      answers.push(JSON.parse(decode(response.rawPayload).toString()) as Answer<'jewelry/showJewelryDetails'>);
+    }
+    expect(answers[1]).toEqual(answers[0]);
+    expect(answers[2]).toEqual(answers[0]);
+    expect(Buffer.byteLength(JSON.stringify(answers[0]))).toBeGreaterThan(COMPRESS_FROM_BYTES);
+    const answer = answers[0]!;
+    const goods = answer.body?.merchList ?? [];
+    return { answer, goods, mark: (id: number) => goods.find((g) => g.id === id)?.status };
+  }
+
+  it('shows a price, the shelf, a favourite, a follow and the counters at once, in every encoding', async () => {
+    const buyer = await t.createUser();
+    // A viewer's first opening counts a view: the header it sees changes with it.
+    await opened(buyer.token);
+    const before = await opened();
+    expect(before.goods[0]).toMatchObject({ id: first, money: 101.99, status: 10, propertyList: [{ tag: '足金' }, { tag: '约3g' }] });
+    expect((await opened()).answer).toEqual(before.answer);
+
+    await t.db.updateTable('merchandise').set({ money_fen: 77_700 }).where('id', '=', first).execute();
+    t.changes.changed('goods');
+    expect((await opened()).goods[0]).toMatchObject({ id: first, money: 777 });
+
+    await t.db.updateTable('merchandise').set({ shelf_status: 10 }).where('id', '=', first).execute();
+    t.changes.changed('goods');
+    expect((await opened()).goods.map((g) => g.id)).not.toContain(first);
+    await t.db.updateTable('merchandise').set({ shelf_status: 20 }).where('id', '=', first).execute();
+    t.changes.changed('goods');
+    expect((await opened()).goods[0]?.id).toBe(first);
+
+    await t.post('jewelry/collectMerch', { id: first }, buyer.token);
+    expect((await opened(buyer.token)).mark(first)).toBe(20);
+    expect((await opened()).mark(first)).toBe(10);
+    // The favourite's answer is everyone's but for that one mark, and stays so when sent again.
+    const everyone = (await opened()).goods;
+    const favourited = everyone.map((g) => (g.id === first ? { ...g, status: 20 } : g));
+    expect((await opened(buyer.token)).goods).toEqual(favourited);
+    expect((await opened(buyer.token)).goods).toEqual(favourited);
+    // A favourite's mark rides on the goods as they are now.
+    await t.db.updateTable('merchandise').set({ money_fen: 88_800 }).where('id', '=', first).execute();
+    t.changes.changed('goods');
+    expect((await opened(buyer.token)).goods[0]).toMatchObject({ id: first, money: 888, status: 20 });
+    await t.post('jewelry/collectMerch', { id: first }, buyer.token);
+    expect((await opened(buyer.token)).mark(first)).toBe(10);
+
+    const followers = (await opened()).answer.body?.jewelryShop.followNumber ?? 0;
+    await t.post('jewelry/followShop', { shopId }, buyer.token);
+    expect((await opened(buyer.token)).answer.body).toMatchObject({ status: 20, jewelryShop: { followNumber: followers + 1 } });
+    expect((await opened()).answer.body).toMatchObject({ status: 10, jewelryShop: { followNumber: followers + 1 } });
+    await t.post('jewelry/followShop', { shopId }, buyer.token);
+    expect((await opened(buyer.token)).answer.body).toMatchObject({ status: 10, jewelryShop: { followNumber: followers } });
   });
 });

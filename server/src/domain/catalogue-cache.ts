@@ -83,6 +83,9 @@ export async function sharedChanges(bus: Bus, local: CatalogueChanges): Promise<
   };
 }
 
+/** A list kept for every caller never changes: frozen, items included, its JSON text is written once (`http/answer-json.ts`). */
+export const kept = <T extends object>(list: T[]): T[] => Object.freeze(list.map((item) => Object.freeze(item))) as T[];
+
 interface Entry {
   topics: readonly CatalogueTopic[];
   answer: Promise<unknown>;

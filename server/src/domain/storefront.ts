@@ -2,10 +2,10 @@ import { Code, Favourite, Following, Review, Shelf, type Merchandise, type Prope
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import { stored, type ShopsTable } from '../db/schema.ts';
-import { firstPictures, goodsQuery, idChunks, nameContains, propertiesOf, toShop, withProperties, yuan } from './listing.ts';
+import { firstPictures, goodsQuery, nameContains, propertiesOf, toShop, withProperties, yuan } from './listing.ts';
 import { rarestGram } from './name-index.ts';
 import { isoAt } from './clock.ts';
-import type { ListCache } from './catalogue-cache.ts';
+import { kept, type ListCache } from './catalogue-cache.ts';
 import { AppError } from './errors.ts';
 import { hit, perHour } from './limits.ts';
 import type { PictureUrl } from './pictures.ts';
@@ -41,9 +41,9 @@ export interface StorefrontQuery {
 
 export interface Storefront {
   jewelryShop: Shop;
-  merchList: StorefrontGoods[];
+  merchList: readonly StorefrontGoods[];
   /** The labels of the goods listed, each tag once. */
-  propertyList: Property[];
+  propertyList: readonly Property[];
   status: number;
 }
 
@@ -65,22 +65,21 @@ async function storefrontGoods(db: Db, query: StorefrontQuery) {
     .limit(query.limit).offset((query.page - 1) * query.limit).execute();
 }
 
-/** Which of the goods the viewer favourited. */
-async function favouritedOf(db: Db, viewerId: number | null, merchIds: readonly number[]): Promise<Set<number>> {
-  const favourited = new Set<number>();
-  if (viewerId === null) return favourited;
-  for (const chunk of idChunks(merchIds)) {
-    const rows = await db.selectFrom('goods_favourites').select('merch_id')
-      .where('user_id', '=', viewerId).where('merch_id', 'in', chunk).execute();
-    for (const row of rows) favourited.add(row.merch_id);
-  }
-  return favourited;
+/** Which goods of the shop the viewer favourited: a few rows of the viewer's, not a probe per goods listed. */
+async function favouritedIn(db: Db, viewerId: number | null, shopId: number): Promise<Set<number>> {
+  if (viewerId === null) return new Set();
+  const rows = await db.selectFrom('goods_favourites')
+    .innerJoin('merchandise', 'merchandise.id', 'goods_favourites.merch_id')
+    .select('goods_favourites.merch_id')
+    .where('goods_favourites.user_id', '=', viewerId).where('merchandise.shop_id', '=', shopId)
+    .execute();
+  return new Set(rows.map((r) => r.merch_id));
 }
 
 interface ShopListing {
-  /** Marked as nobody's favourite. */
+  /** Marked as nobody's favourite; kept (frozen), its JSON text written once. */
   goods: readonly StorefrontGoods[];
-  tags: Property[];
+  tags: readonly Property[];
   /** The shop's goods on sale, all of them. */
   count: number;
 }
@@ -106,12 +105,13 @@ async function shopListing(db: Db, query: StorefrontQuery, url: PictureUrl): Pro
   }));
   const tags = new Map<string, Property>();
   for (const property of goods.flatMap((m) => m.propertyList ?? [])) if (!tags.has(property.tag)) tags.set(property.tag, property);
-  return { goods: kept(goods), tags: [...tags.values()], count: Number(counted.n) };
+  return { goods: kept(goods), tags: kept([...tags.values()]), count: Number(counted.n) };
 }
 
 /**
  * A shop's storefront: its header and follow state read each time, its goods as everyone sees them
- * kept until goods change, with the viewer's favourite marks.
+ * kept until goods change, with the viewer's favourite marks. Without any mark the goods are the
+ * kept (frozen) list itself.
  */
 export async function storefront(db: Db, lists: ListCache, query: StorefrontQuery, url: PictureUrl): Promise<Storefront> {
   if (query.countView) {
@@ -127,7 +127,7 @@ export async function storefront(db: Db, lists: ListCache, query: StorefrontQuer
   ]);
   return {
     jewelryShop: toShop(shop, url, listing.count),
-    merchList: await marked(db, query.viewerId, listing.goods),
+    merchList: await marked(db, query.viewerId, query.shopId, listing.goods),
     propertyList: listing.tags,
     status: followed ? Following.yes : Following.no,
   };
@@ -207,17 +207,25 @@ async function goodsDetailsForAnyone(db: Db, merchId: number, url: PictureUrl): 
   };
 }
 
-/**
- * The kept goods with the viewer's favourite marks: copies of those marked, the kept records otherwise,
- * and the kept list itself when none is marked.
- */
-async function marked<T extends { id: number }>(db: Db, viewerId: number | null, goods: readonly T[]): Promise<T[]> {
-  const favourited = await favouritedOf(db, viewerId, goods.map((g) => g.id));
-  return favourited.size === 0 ? goods as T[] : goods.map((g) => (favourited.has(g.id) ? { ...g, status: Favourite.yes } : g));
+/** Each kept goods as a viewer's favourite, made once and kept as long as it: its JSON text is then written once too. */
+const favouriteTwins = new WeakMap<object, object>();
+
+function asFavourite<T extends object>(goods: T): T {
+  if (!Object.isFrozen(goods)) return { ...goods, status: Favourite.yes };
+  let twin = favouriteTwins.get(goods) as T | undefined;
+  if (twin === undefined) favouriteTwins.set(goods, twin = Object.freeze({ ...goods, status: Favourite.yes }));
+  return twin;
 }
 
-/** A list kept for every caller never changes: frozen, its JSON text is written once (`http/answer-json.ts`). */
-const kept = <T extends object>(list: T[]): readonly T[] => Object.freeze(list.map((item) => Object.freeze(item)));
+/**
+ * The goods of one shop with the viewer's favourite marks: the marked twins of those favourited,
+ * the records as given otherwise, and the list itself when none is marked.
+ */
+async function marked<T extends { id: number }>(db: Db, viewerId: number | null, shopId: number, goods: readonly T[]): Promise<readonly T[]> {
+  const favourited = await favouritedIn(db, viewerId, shopId);
+  // Favourites of the shop's goods not listed here (off the shelf, another category) mark nothing.
+  return goods.some((g) => favourited.has(g.id)) ? goods.map((g) => (favourited.has(g.id) ? asFavourite(g) : g)) : goods;
+}
 
 /**
  * One goods in full; deleted goods are gone. Goods taken off the shelf still open (from a cart, an order or the favourites);
@@ -236,7 +244,7 @@ export async function goodsDetails(db: Db, lists: ListCache, merchId: number, vi
   const shop = toShop(shopRow, url);
   const live = { ...kept.details.jewelryMerch, stock: counts.stock, saleNumber: counts.sale_number };
   if (viewerId === null) return { ...kept.details, shop, jewelryMerch: live };
-  const [jewelryMerch, ...list] = await marked(db, viewerId, [live, ...kept.details.list]);
+  const [jewelryMerch, ...list] = await marked(db, viewerId, kept.shopId, [live, ...kept.details.list]);
   return { ...kept.details, shop, jewelryMerch: jewelryMerch!, list };
 }
 

@@ -2,10 +2,11 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
 /*
- * Answers as JSON text, with the text of each frozen array written once: the domain freezes (items
- * included) the
- * lists it keeps for every caller (a storefront's range of up to 1,000 goods is some 280 KB of JSON),
- * so each later answer holding the same list splices the kept text in instead of writing it again.
+ * Answers as JSON text, with the text of each frozen array written once: the lists kept for every
+ * caller (the home's pages) are frozen, items included, so each later answer holding the same list
+ * splices the kept text in instead of writing it again.
+ * Where a whole answer is the same for many callers, its bytes are kept too (`keptAnswer`), and with
+ * them its compressed forms (`compression.ts`).
  */
 
 const texts = new WeakMap<object, string>();
@@ -37,6 +38,29 @@ export function answerJson(payload: unknown): string {
     return `\u0000${MARK}:${kept.length - 1}`;
   });
   return kept.length === 0 ? text : text.replace(PLACE, (_place, at: string) => kept[Number(at)]!);
+}
+
+/** The bytes of an answer written ahead, sent as they are; `A` is the answer they spell. */
+export type KeptAnswer<A> = Buffer & { readonly spells?: A };
+
+/** Whole answers kept beside one kept value; a few, since callers mostly differ in little around it. */
+const ANSWERS_PER_VALUE = 2;
+const answers = new WeakMap<object, Map<string, Buffer>>();
+
+/**
+ * The bytes `write` gives, the same Buffer for every call with the same kept `value` (frozen, held by
+ * the answer) and `key`, which names all else the answer holds. They go when the value goes.
+ */
+export function keptAnswer<A>(value: object, key: string, write: () => KeptAnswer<A>): KeptAnswer<A> {
+  let byKey = answers.get(value);
+  if (!byKey) answers.set(value, byKey = new Map());
+  let bytes = byKey.get(key);
+  if (bytes === undefined) bytes = write();
+  // The least recently sent leaves first.
+  byKey.delete(key);
+  byKey.set(key, bytes);
+  if (byKey.size > ANSWERS_PER_VALUE) byKey.delete(byKey.keys().next().value as string);
+  return bytes;
 }
 
 export function installAnswerJson(api: FastifyInstance): void {

@@ -16,6 +16,29 @@ export const COMPRESS_FROM_BYTES = 16 * 1024;
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
+type Encoding = 'br' | 'gzip';
+const compress = (payload: string | Buffer, encoding: Encoding): Promise<Buffer> => (encoding === 'br'
+  ? brotli(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } })
+  : gzipped(payload, { level: 1 }));
+
+/**
+ * A Buffer answer is kept bytes, sent again as they are (`keptAnswer`): each compressed form is made
+ * once, on first asking, and goes with them.
+ */
+const keptForms = new WeakMap<Buffer, Map<Encoding, Promise<Buffer>>>();
+function compressedOnce(payload: Buffer, encoding: Encoding): Promise<Buffer> {
+  let forms = keptForms.get(payload);
+  if (!forms) keptForms.set(payload, forms = new Map());
+  let form = forms.get(encoding);
+  if (!form) {
+    form = compress(payload, encoding);
+    forms.set(encoding, form);
+    // A failed compression is not kept: the next caller tries again.
+    form.catch(() => { if (forms.get(encoding) === form) forms.delete(encoding); });
+  }
+  return form;
+}
+
 /** The encodings the caller accepts, by name, each with its q-value (absent means 1). */
 function accepted(header: string | undefined): Map<string, number> {
   const encodings = new Map<string, number>();
@@ -36,14 +59,10 @@ export function installAnswerCompression(api: FastifyInstance): void {
     const wants = (name: string) => (encodings.get(name) ?? encodings.get('*') ?? 0) > 0;
     const vary = reply.getHeader('vary');
     if (!String(vary ?? '').toLowerCase().includes('accept-encoding')) reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
-    if (wants('br')) {
-      reply.header('content-encoding', 'br');
-      return brotli(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } });
-    }
-    if (wants('gzip')) {
-      reply.header('content-encoding', 'gzip');
-      return gzipped(payload, { level: 1 });
-    }
-    return payload;
+    const encoding = wants('br') ? 'br' : wants('gzip') ? 'gzip' : null;
+    if (encoding === null) return payload;
+    const compressed = await (Buffer.isBuffer(payload) ? compressedOnce(payload, encoding) : compress(payload, encoding));
+    reply.header('content-encoding', encoding);
+    return compressed;
   });
 }

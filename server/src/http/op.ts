@@ -11,6 +11,7 @@ import type { LiveImageIndex } from '../domain/live-image-index.ts';
 import type { PictureUrl } from '../domain/pictures.ts';
 import type { Providers } from '../providers/index.ts';
 import { authenticate, type AuthMode, type UserFor } from './auth.ts';
+import type { KeptAnswer } from './answer-json.ts';
 import { parseFields } from './fields.ts';
 import { pictureUrl } from './urls.ts';
 
@@ -33,7 +34,8 @@ export interface UploadOptions<A extends AuthMode> extends OpOptions<A> {
   admit?: (caller: { user: UserFor<A>; request: FastifyRequest }) => Promise<void>;
 }
 
-type Answer<P extends OperationPath> = Promise<AnswerOf<P>>;
+/** What a handler gives: the answer, or its bytes written ahead (`keptAnswer`). */
+type Answer<P extends OperationPath> = Promise<AnswerOf<P> | KeptAnswer<AnswerOf<P>>>;
 
 /**
  * Registers operations by their contract path and validates each with the contract's schema, so
@@ -127,6 +129,7 @@ export function createOps(api: FastifyInstance, { db, clock, settings }: Pick<Op
   const route = (path: string, handle: (request: FastifyRequest) => Promise<unknown>) => {
     api.post(`/${path}`, async (request, reply) => {
       const answer = await handle(request);
+      if (Buffer.isBuffer(answer)) reply.type('application/json; charset=utf-8');
       return reply.code(200).send(answer);
     });
   };

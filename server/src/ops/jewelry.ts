@@ -1,5 +1,6 @@
 import { Code, Favourite, type WechatPayRequest, Following, isCoded, ListKind, PayType, STOREFRONT_LIMIT, type Merchandise, type Shop } from '@tarvelo/contract';
 import { addToCart, cartLines, deleteCartLines, setCartQuantity } from '../domain/cart.ts';
+import { kept } from '../domain/catalogue-cache.ts';
 import { findGoods, findShops } from '../domain/catalogue.ts';
 import { badInput } from '../domain/errors.ts';
 import { fenOf } from '../domain/money.ts';
@@ -12,6 +13,7 @@ import { countOrders, orderAtOnce, orderFromCart, type Checkout, type PlacedPaym
 import { grantRefund, orderTrace, pinOrder, refuseRefund, sendRefund, shipOrder, shopOrders } from '../domain/shop-orders.ts';
 import { envelope, listed, OK_MSG, recorded } from '../http/envelope.ts';
 import type { OpModule } from '../http/op.ts';
+import { storefrontAnswer } from '../http/storefront-answer.ts';
 import { paymentProvider, type PaymentProvider, type PayTypeValue } from '../providers/payments.ts';
 
 
@@ -31,8 +33,8 @@ export const jewelryOps: OpModule = (ops, { db, uploadsDir, images, providers, c
     const query = { shopType: fields.shopType, name: fields.shopName, limit: fields.limit, page: fields.page };
     const key = JSON.stringify([fields.type, query, url('/')]);
     return fields.type === ListKind.shops
-      ? lists.get(['shops', 'shopCounters'], key, async () => listed<Shop | Merchandise>(await findShops(db, query, url)))
-      : lists.get(['goods', 'shops'], key, async () => listed<Shop | Merchandise>(await findGoods(db, query, url)));
+      ? lists.get(['shops', 'shopCounters'], key, async () => listed<Shop | Merchandise>(kept(await findShops(db, query, url))))
+      : lists.get(['goods', 'shops'], key, async () => listed<Shop | Merchandise>(kept(await findGoods(db, query, url))));
   });
 
   ops.op('jewelry/countOrder', { auth: 'required' }, async ({ user }) =>
@@ -54,7 +56,7 @@ export const jewelryOps: OpModule = (ops, { db, uploadsDir, images, providers, c
       countView,
     }, url);
     if (countView) changes.changed('shopCounters');
-    return recorded(answer);
+    return storefrontAnswer(answer);
   });
 
   ops.op('jewelry/shopSort', { auth: 'public' }, async ({ fields }) =>
