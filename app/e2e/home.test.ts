@@ -71,8 +71,14 @@ describe('the supplier home', () => {
     await page.goto(server.url);
     await page.locator('.goods-card').first().waitFor();
     for (let pages = 1; pages < 4; pages++) await nextPage(page);
-    await expect.poll(async () => (await pictures(page)).length).toBe(80);
-    expect(await page.locator('.goods-card').count()).toBeLessThan(40);
+    // Scrolling through to count reaches the end, which asks for a fifth page: it comes back empty.
+    await page.route('**/jewelry/selectShop', (route) => route.fulfill({ json: { code: 200, msg: '操作成功', data: [] } }));
+    try {
+      await expect.poll(async () => (await pictures(page)).length).toBe(80);
+      expect(await page.locator('.goods-card').count()).toBeLessThan(40);
+    } finally {
+      await page.unroute('**/jewelry/selectShop');
+    }
   });
 
   it('"店铺" shows shop tiles and the shop-type chips, and a chip narrows the tiles', async () => {
