@@ -405,21 +405,22 @@ async function agreeingGoods(db: Db, index: ImageIndex, view: PhotoView, scope: 
   return found;
 }
 
-/** Stored pictures' colour grids by path (a stored file never changes), kept for the look-alikes that come up again. */
+/** Stored pictures' colour grids by folder and path (a stored file never changes), kept for the look-alikes that come up again. */
 const storedGrids = new Map<string, Promise<ColourGrid | null>>();
 const STORED_GRIDS = 512;
 
 async function storedGrid(db: Db, uploadsDir: string, featuresId: number): Promise<ColourGrid | null> {
   const row = await db.selectFrom('picture_features').select('image_url').where('id', '=', featuresId).executeTakeFirst();
   if (!row) return null;
-  let grid = storedGrids.get(row.image_url);
+  const key = `${uploadsDir}\n${row.image_url}`;
+  let grid = storedGrids.get(key);
   if (!grid) {
     grid = (async () => {
       const file = await uploadedFile(uploadsDir, row.image_url);
       return file ? colourGridOf(await decodePicture(await readFile(file))) : null;
     })().catch(() => null);
     if (storedGrids.size >= STORED_GRIDS) storedGrids.delete(storedGrids.keys().next().value ?? '');
-    storedGrids.set(row.image_url, grid);
+    storedGrids.set(key, grid);
   }
   return grid;
 }
