@@ -311,15 +311,12 @@ async function partsOf(picture: DecodedPicture): Promise<PhotoView[]> {
   for (const left of spots(picture.width)) {
     for (const top of spots(picture.height)) {
       const part: DecodedPicture = { data: await pixelsOf(picture).extract({ left, top, width: side, height: side }).raw().toBuffer(), width: side, height: side };
-      const [features, colour, grid] = await Promise.all([featuresOf(part), thumbnailOf(part), colourGridOf(part)]);
+      // The thumbnail made as a stored picture's is, so that their tints compare.
+      const [features, { colour }, grid] = await Promise.all([featuresOf(part), pictureSignature(part), colourGridOf(part)]);
       parts.push({ features, colour, grid: async () => grid });
     }
   }
   return parts;
-}
-
-async function thumbnailOf(picture: DecodedPicture): Promise<Uint8Array> {
-  return new Uint8Array(await pixelsOf(picture).resize(4, 4, { fit: 'fill' }).raw().toBuffer());
 }
 
 /** The photo of a file: its signature now, its colours and parts when first asked for. */
@@ -363,7 +360,7 @@ export async function matchPhoto(db: Db, index: ImageIndex, photo: SearchPhoto, 
       }
     }
   }
-  const byFeatures = await ranked(db, options.uploadsDir, agreeing, limit);
+  const byFeatures = await ranked(options.uploadsDir, agreeing, limit);
   return byFeatures.length > 0 ? byFeatures : copies;
 }
 
@@ -373,8 +370,8 @@ interface Agreeing {
   /** How far the view's tint is from that picture's. */
   tintDistance: number;
   view: PhotoView;
-  query: Features;
-  featuresId: number;
+  /** The goods' best picture: its path and features. */
+  imageUrl: string;
   stored: Features;
   /** The agreeing matches: the view's feature, then the picture's. */
   pairs: number[];
@@ -386,20 +383,20 @@ async function agreeingGoods(db: Db, index: ImageIndex, view: PhotoView, scope: 
   const { words, angles } = wordsOf(view.features, QUERY_WORDS);
   const candidates = index.candidates(words, angles, { ...scope, limit: checked });
   if (candidates.length === 0) return found;
-  const rows = await db.selectFrom('picture_features').select(['id', 'features']).where('id', 'in', candidates.map((c) => c.featuresId)).execute();
-  const byId = new Map(rows.map((r) => [r.id, r.features]));
+  const rows = await db.selectFrom('picture_features').select(['id', 'image_url', 'features']).where('id', 'in', candidates.map((c) => c.featuresId)).execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
   const tint = tintOf(view.colour);
   for (const candidate of candidates) {
-    const bytes = byId.get(candidate.featuresId);
-    if (!bytes) continue;
+    const row = byId.get(candidate.featuresId);
+    if (!row) continue;
     // Each check takes a few milliseconds: other requests are served in between.
     await new Promise((resolve) => setImmediate(resolve));
-    const stored = featuresFromBytes(bytes);
+    const stored = featuresFromBytes(row.features);
     const pairs: number[] = [];
     const agreement = agreementOf(view.features, stored, pairs);
     if (agreement < MIN_AGREEMENT || agreement <= (found.get(candidate.merchId)?.agreement ?? 0)) continue;
     found.set(candidate.merchId, {
-      agreement, tintDistance: tintDistance(tint, tintOf(candidate.colour)), view, query: view.features, featuresId: candidate.featuresId, stored, pairs,
+      agreement, tintDistance: tintDistance(tint, tintOf(candidate.colour)), view, imageUrl: row.image_url, stored, pairs,
     });
   }
   return found;
@@ -409,14 +406,12 @@ async function agreeingGoods(db: Db, index: ImageIndex, view: PhotoView, scope: 
 const storedGrids = new Map<string, Promise<ColourGrid | null>>();
 const STORED_GRIDS = 512;
 
-async function storedGrid(db: Db, uploadsDir: string, featuresId: number): Promise<ColourGrid | null> {
-  const row = await db.selectFrom('picture_features').select('image_url').where('id', '=', featuresId).executeTakeFirst();
-  if (!row) return null;
-  const key = `${uploadsDir}\n${row.image_url}`;
+function storedGrid(uploadsDir: string, imageUrl: string): Promise<ColourGrid | null> {
+  const key = `${uploadsDir}\n${imageUrl}`;
   let grid = storedGrids.get(key);
   if (!grid) {
     grid = (async () => {
-      const file = await uploadedFile(uploadsDir, row.image_url);
+      const file = await uploadedFile(uploadsDir, imageUrl);
       return file ? colourGridOf(await decodePicture(await readFile(file))) : null;
     })().catch(() => null);
     if (storedGrids.size >= STORED_GRIDS) storedGrids.delete(storedGrids.keys().next().value ?? '');
@@ -434,8 +429,8 @@ function similarityOf(found: Agreeing): { c: number; s: number; tx: number; ty: 
   let px = 0;
   let py = 0;
   for (let k = 0; k < found.pairs.length; k += 2) {
-    qx += found.query.x[found.pairs[k] ?? 0] ?? 0;
-    qy += found.query.y[found.pairs[k] ?? 0] ?? 0;
+    qx += found.view.features.x[found.pairs[k] ?? 0] ?? 0;
+    qy += found.view.features.y[found.pairs[k] ?? 0] ?? 0;
     px += found.stored.x[found.pairs[k + 1] ?? 0] ?? 0;
     py += found.stored.y[found.pairs[k + 1] ?? 0] ?? 0;
   }
@@ -447,8 +442,8 @@ function similarityOf(found: Agreeing): { c: number; s: number; tx: number; ty: 
   let b = 0;
   let norm = 0;
   for (let k = 0; k < found.pairs.length; k += 2) {
-    const dqx = (found.query.x[found.pairs[k] ?? 0] ?? 0) - qx;
-    const dqy = (found.query.y[found.pairs[k] ?? 0] ?? 0) - qy;
+    const dqx = (found.view.features.x[found.pairs[k] ?? 0] ?? 0) - qx;
+    const dqy = (found.view.features.y[found.pairs[k] ?? 0] ?? 0) - qy;
     const dpx = (found.stored.x[found.pairs[k + 1] ?? 0] ?? 0) - px;
     const dpy = (found.stored.y[found.pairs[k + 1] ?? 0] ?? 0) - py;
     a += dpx * dqx + dpy * dqy;
@@ -523,13 +518,13 @@ function correlation(a: number[], b: number[]): number {
  * colours are with the picture laid onto the photo, weighed by their tints (by the tints alone when a
  * picture's file cannot be read). Goods far weaker than the best are left out.
  */
-async function ranked(db: Db, uploadsDir: string, agreeing: Map<number, Agreeing>, limit: number): Promise<PhotoMatch[]> {
+async function ranked(uploadsDir: string, agreeing: Map<number, Agreeing>, limit: number): Promise<PhotoMatch[]> {
   const top = Math.max(0, ...[...agreeing.values()].map((g) => g.agreement));
   const lookAlikes = [...agreeing.entries()].filter(([, g]) => g.agreement >= top * LOOK_ALIKE_SHARE);
   const likeness = new Map<number, number>();
   if (lookAlikes.length > 1) {
     for (const [merchId, found] of lookAlikes) {
-      const [photoGrid, pictureGrid] = await Promise.all([found.view.grid(), storedGrid(db, uploadsDir, found.featuresId)]);
+      const [photoGrid, pictureGrid] = await Promise.all([found.view.grid(), storedGrid(uploadsDir, found.imageUrl)]);
       const alike = photoGrid && pictureGrid ? colourLikeness(found, photoGrid, pictureGrid) : null;
       if (alike === null) {
         likeness.clear();
