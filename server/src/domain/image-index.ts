@@ -120,10 +120,8 @@ export class ImageIndex {
   private starts = new Uint32Array(WORDS + 1);
   private postings = new Uint32Array(0);
   private listed = 0;
-  /** The words of the slots from listed on, by slot - listed, WORDS_PER_PICTURE apart. */
-  private pendingWords = new Uint16Array(0);
+  /** The angles of the words of the slots from listed on, by slot - listed, WORDS_PER_PICTURE apart (their words are in slotWords). */
   private pendingAngles = new Uint8Array(0);
-  private pendingCounts = new Uint8Array(0);
   /** The pending slots' words listed like the others, built again by the first query after they changed. */
   private recentStarts = new Uint32Array(0);
   private recentPostings = new Uint32Array(0);
@@ -143,7 +141,8 @@ export class ImageIndex {
   private empty = 0;
   /**
    * Per word, the live pictures holding it, kept exact as pictures come and go (emptied slots wait in
-   * the lists until the next compaction), and per slot the words it holds, to count them out.
+   * the lists until the next compaction), and per slot the words it holds: to count them out, and to
+   * list a pending slot's words.
    */
   private readonly holders = new Uint32Array(WORDS);
   private slotWords = new Uint16Array(this.capacity * WORDS_PER_PICTURE);
@@ -178,11 +177,9 @@ export class ImageIndex {
       this.featureIds[at] = featuresId ?? 0;
       const pending = at - this.listed;
       const count = featuresId === null ? 0 : Math.min(WORDS_PER_PICTURE, Math.floor((entry.length - WORDS_AT) / WORD_BYTES));
-      this.pendingCounts[pending] = count;
       this.slotWordCounts[at] = count;
       for (let w = 0, from = WORDS_AT, to = pending * WORDS_PER_PICTURE; w < count; w++, from += WORD_BYTES, to++) {
         const word = entry[from]! | (entry[from + 1]! << 8);
-        this.pendingWords[to] = word;
         this.pendingAngles[to] = entry[from + 2]!;
         this.slotWords[at * WORDS_PER_PICTURE + w] = word;
         this.holders[word]! += 1;
@@ -299,7 +296,7 @@ export class ImageIndex {
   /** Bytes the index holds in its arrays. */
   get bytes(): number {
     return [this.hi, this.lo, this.merch, this.shop, this.colours, this.featureIds, this.starts, this.postings, this.holders, this.slotWords, this.slotWordCounts,
-      this.pendingWords, this.pendingAngles, this.pendingCounts, this.recentStarts, this.recentPostings,
+      this.pendingAngles, this.recentStarts, this.recentPostings,
       this.votes, this.voters, this.tally, this.touched].reduce((sum, array) => sum + array.byteLength, 0);
   }
 
@@ -359,7 +356,7 @@ export class ImageIndex {
     }
     for (let at = listed; at < this.used; at++) {
       if (to[at]! < 0) continue;
-      for (let w = 0, k = (at - listed) * WORDS_PER_PICTURE, n = this.pendingCounts[at - listed]!; w < n; w++, k++) starts[this.pendingWords[k]! + 1]! += 1;
+      for (let w = 0, k = at * WORDS_PER_PICTURE, n = this.slotWordCounts[at]!; w < n; w++, k++) starts[this.slotWords[k]! + 1]! += 1;
     }
     for (let w = 0; w < WORDS; w++) starts[w + 1]! += starts[w]!;
     const postings = new Uint32Array(starts[WORDS]!);
@@ -375,16 +372,14 @@ export class ImageIndex {
     for (let from = listed; from < this.used; from++) {
       const at = to[from]!;
       if (at < 0) continue;
-      for (let w = 0, k = (from - listed) * WORDS_PER_PICTURE, n = this.pendingCounts[from - listed]!; w < n; w++, k++) {
-        postings[fill[this.pendingWords[k]!]!++] = (at << 8 | this.pendingAngles[k]!) >>> 0;
+      for (let w = 0, k = from * WORDS_PER_PICTURE, a = (from - listed) * WORDS_PER_PICTURE, n = this.slotWordCounts[from]!; w < n; w++, k++, a++) {
+        postings[fill[this.slotWords[k]!]!++] = (at << 8 | this.pendingAngles[a]!) >>> 0;
       }
     }
     this.starts = starts;
     this.postings = postings;
     this.listed = this.used;
-    this.pendingWords = new Uint16Array(0);
     this.pendingAngles = new Uint8Array(0);
-    this.pendingCounts = new Uint8Array(0);
     this.recentStarts = new Uint32Array(0);
     this.recentPostings = new Uint32Array(0);
   }
@@ -395,15 +390,15 @@ export class ImageIndex {
     const starts = this.recentStarts.length === WORDS + 1 ? this.recentStarts.fill(0) : new Uint32Array(WORDS + 1);
     for (let at = listed; at < this.used; at++) {
       if (merch[at] === 0) continue;
-      for (let w = 0, k = (at - listed) * WORDS_PER_PICTURE, n = this.pendingCounts[at - listed]!; w < n; w++, k++) starts[this.pendingWords[k]! + 1]! += 1;
+      for (let w = 0, k = at * WORDS_PER_PICTURE, n = this.slotWordCounts[at]!; w < n; w++, k++) starts[this.slotWords[k]! + 1]! += 1;
     }
     for (let w = 0; w < WORDS; w++) starts[w + 1]! += starts[w]!;
     const postings = new Uint32Array(starts[WORDS]!);
     const fill = starts.slice(0, WORDS);
     for (let at = listed; at < this.used; at++) {
       if (merch[at] === 0) continue;
-      for (let w = 0, k = (at - listed) * WORDS_PER_PICTURE, n = this.pendingCounts[at - listed]!; w < n; w++, k++) {
-        postings[fill[this.pendingWords[k]!]!++] = (at << 8 | this.pendingAngles[k]!) >>> 0;
+      for (let w = 0, k = at * WORDS_PER_PICTURE, a = (at - listed) * WORDS_PER_PICTURE, n = this.slotWordCounts[at]!; w < n; w++, k++, a++) {
+        postings[fill[this.slotWords[k]!]!++] = (at << 8 | this.pendingAngles[a]!) >>> 0;
       }
     }
     this.recentStarts = starts;
@@ -421,15 +416,11 @@ export class ImageIndex {
 
   /** Room for the words of this many pending slots. */
   private reservePending(needed: number): void {
-    if (needed <= this.pendingCounts.length) return;
-    const capacity = Math.max(needed, Math.ceil(this.pendingCounts.length * 1.5), RECENT_SLOTS);
-    const grow = <T extends Uint16Array | Uint8Array>(from: T, to: T): T => {
-      to.set(from);
-      return to;
-    };
-    this.pendingWords = grow(this.pendingWords, new Uint16Array(capacity * WORDS_PER_PICTURE));
-    this.pendingAngles = grow(this.pendingAngles, new Uint8Array(capacity * WORDS_PER_PICTURE));
-    this.pendingCounts = grow(this.pendingCounts, new Uint8Array(capacity));
+    const held = this.pendingAngles.length / WORDS_PER_PICTURE;
+    if (needed <= held) return;
+    const angles = new Uint8Array(Math.max(needed, Math.ceil(held * 1.5), RECENT_SLOTS) * WORDS_PER_PICTURE);
+    angles.set(this.pendingAngles);
+    this.pendingAngles = angles;
   }
 
   private resize(capacity: number): void {
@@ -468,14 +459,19 @@ export class ImageIndex {
         this.shop[to] = this.shop[at]!;
         this.colours.copyWithin(to * COLOUR_BYTES, at * COLOUR_BYTES, (at + 1) * COLOUR_BYTES);
         this.featureIds[to] = this.featureIds[at]!;
-        this.slotWords.copyWithin(to * WORDS_PER_PICTURE, at * WORDS_PER_PICTURE, (at + 1) * WORDS_PER_PICTURE);
-        this.slotWordCounts[to] = this.slotWordCounts[at]!;
       }
       if (!this.firstSlots.has(id)) this.firstSlots.set(id, to);
       to++;
     }
-    // The pending words are still where they were: listing them takes them to their new slots.
+    // The words are still where they were: listing them takes the pending ones to their new slots,
+    // then they move.
     this.listWords(moved);
+    for (let at = 0; at < moved.length; at++) {
+      const to = moved[at]!;
+      if (to < 0 || to === at) continue;
+      this.slotWords.copyWithin(to * WORDS_PER_PICTURE, at * WORDS_PER_PICTURE, (at + 1) * WORDS_PER_PICTURE);
+      this.slotWordCounts[to] = this.slotWordCounts[at]!;
+    }
     this.used = to;
     this.listed = to;
     this.empty = 0;
