@@ -158,6 +158,15 @@ describe('jewelry/searchMerchByImage from a phone photo', () => {
     }
   }, 20_000);
 
+  it('finds the goods first from a photo so overexposed that its pale background turned white', async () => {
+    const missed = [];
+    for (const i of [0, 1, 2, 3, 4, 5]) {
+      const photo = await sharp(originals[i]).linear(1.3, 10).jpeg({ quality: 80 }).toBuffer();
+      if ((await found({ imageUrl: await upload(photo) }))[0] !== goods[i]) missed.push(i);
+    }
+    expect(missed).toEqual([]);
+  }, 20_000);
+
   it('finds nothing from photos of other things', async () => {
     const rnd = new Random(12);
     for (const [name, make] of Object.entries(unrelatedKinds)) {

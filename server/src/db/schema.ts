@@ -338,10 +338,12 @@ export interface ShopNameGramsTable {
 export interface PictureFeaturesTable {
   id: Generated<number>;
   image_url: string;
-  /** The words of the strongest local features, 16 bits each, little-endian. */
+  /** The words of the strongest local features (of the picture as it is, then of its washed-out look) with their angles, 3 bytes each. */
   words: Uint8Array;
   /** Every local feature: descriptor and place, 40 bytes each. */
   features: Uint8Array;
+  /** The same of the picture's washed-out look; null for a picture kept before it was found. */
+  washed: Uint8Array | null;
   created_at: string;
 }
 

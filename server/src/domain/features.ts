@@ -6,7 +6,8 @@ import { pixelsOf, type DecodedPicture } from './phash.ts';
  * grey, shrunk to SIDE pixels and stretched to the full range of brightness. Each feature keeps its
  * 256-bit descriptor and where it sits (position, angle, size), so that two pictures of one piece are
  * told apart from two look-alikes by whether their matching features agree on one turn, scale and shift,
- * whatever was cropped, framed, tilted or relit.
+ * whatever was cropped, framed, tilted or relit. A stored picture also keeps the features of its
+ * washed-out look, for the photo taken in light so strong that its pale background turned white.
  */
 
 /** The longer side of the grey picture the features are found in. */
@@ -54,25 +55,51 @@ function loadOpenCv(): Promise<Cv> {
 
 let orb: InstanceType<Cv['ORB']> | undefined;
 
+/** The grey picture features are found in: its longer side SIDE pixels, stretched to the full range of brightness. */
+async function greyFrame(picture: DecodedPicture): Promise<{ data: Uint8Array; width: number; height: number }> {
+  const { data, info } = await pixelsOf(picture)
+    .greyscale()
+    .resize(SIDE, SIDE, { fit: 'inside', fastShrinkOnLoad: false })
+    .normalise()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data: data.subarray(0, info.width * info.height), width: info.width, height: info.height };
+}
+
 /** The features of a decoded picture. */
 export async function featuresOf(picture: DecodedPicture): Promise<Features> {
-  const [cv, { data, info }] = await Promise.all([
-    loadOpenCv(),
-    pixelsOf(picture)
-      .greyscale()
-      .resize(SIDE, SIDE, { fit: 'inside', fastShrinkOnLoad: false })
-      .normalise()
-      .raw()
-      .toBuffer({ resolveWithObject: true }),
-  ]);
+  const [cv, grey] = await Promise.all([loadOpenCv(), greyFrame(picture)]);
+  return orbFeatures(cv, grey);
+}
+
+/** Brightness below which a washed-out look keeps its shades: the picture's middle brightness. */
+const WASHED_AT = 0.5;
+
+/**
+ * A stored picture's features as it is, and as an overexposed photo of it shows it: its lighter half
+ * turned white, the rest stretched to the full range. A photo taken in strong light loses a pale
+ * background and its pattern, and what remains of the piece then matches the washed-out look far better.
+ */
+export async function storedFeaturesOf(picture: DecodedPicture): Promise<{ features: Features; washed: Features }> {
+  const [cv, grey] = await Promise.all([loadOpenCv(), greyFrame(picture)]);
+  const sorted = Uint8Array.from(grey.data).sort();
+  const white = sorted[Math.floor(WASHED_AT * (sorted.length - 1))] ?? 255;
+  const black = sorted[Math.floor(0.01 * (sorted.length - 1))] ?? 0;
+  const washed = new Uint8Array(grey.data.length);
+  const range = Math.max(1, white - black);
+  for (let i = 0; i < washed.length; i++) washed[i] = Math.round((Math.max(0, Math.min(white, grey.data[i] ?? 0) - black) / range) * 255);
+  return { features: orbFeatures(cv, grey), washed: orbFeatures(cv, { ...grey, data: washed }) };
+}
+
+function orbFeatures(cv: Cv, grey: { data: Uint8Array; width: number; height: number }): Features {
   // nfeatures, scale factor, levels, edge threshold, first level, WTA_K, Harris score, patch size, FAST threshold
   orb ??= new cv.ORB(FEATURES, 1.3, 6, 15, 0, 2, 0, 15, 12);
-  const image = new cv.Mat(info.height, info.width, cv.CV_8UC1);
+  const image = new cv.Mat(grey.height, grey.width, cv.CV_8UC1);
   const keypoints = new cv.KeyPointVector();
   const descriptors = new cv.Mat();
   const mask = new cv.Mat();
   try {
-    image.data.set(data.subarray(0, info.width * info.height));
+    image.data.set(grey.data);
     orb.detectAndCompute(image, mask, keypoints, descriptors);
     const found = keypoints.size();
     const order = Array.from({ length: found }, (_, i) => i).sort((a, b) => keypoints.get(b).response - keypoints.get(a).response);
@@ -133,14 +160,20 @@ export function featuresFromBytes(bytes: Uint8Array): Features {
   return features;
 }
 
-/** How many of a stored picture's strongest features the in-memory index keeps as words. */
-export const WORDS_PER_PICTURE = 48;
+/**
+ * How many of a stored picture's strongest features the in-memory index keeps as words: of the picture
+ * as it is, and of its washed-out look, whose strongest features are the piece's rather than its
+ * background's. Taking the second from the first lost more photos as they are than it won overexposed.
+ */
+const OWN_WORDS = 48;
+const WASHED_WORDS = 24;
+export const WORDS_PER_PICTURE = OWN_WORDS + WASHED_WORDS;
 /**
  * How many of a photo's strongest features look for pictures sharing their words. Past the strongest
- * hundred or so, a photo's features are mostly ones no stored picture keeps among its strongest: they
- * add chance votes, not the piece's (all 500 found the right goods first half as often as 130 do).
+ * two hundred or so, a photo's features are mostly ones no stored picture keeps among its strongest:
+ * they add chance votes, not the piece's (all 500 found the right goods first half as often as 130 did).
  */
-export const QUERY_WORDS = 130;
+export const QUERY_WORDS = 200;
 
 /**
  * The descriptor bits a feature's word is made of: of ORB's 256 tests, the 16 that came out set for
@@ -157,7 +190,8 @@ export function wordOf(descriptors: Uint8Array, i: number): number {
   return word;
 }
 
-export function wordsOf(features: Features, count = WORDS_PER_PICTURE): { words: Uint16Array; angles: Uint8Array } {
+/** The words of the strongest `count` features, with their angles in 256ths of a turn. */
+export function wordsOf(features: Features, count: number): { words: Uint16Array; angles: Uint8Array } {
   const n = Math.min(count, features.count);
   const words = new Uint16Array(n);
   const angles = new Uint8Array(n);
@@ -165,6 +199,19 @@ export function wordsOf(features: Features, count = WORDS_PER_PICTURE): { words:
     words[i] = wordOf(features.descriptors, i);
     angles[i] = Math.round(((features.angle[i] ?? 0) / 360) * 256) & 255;
   }
+  return { words, angles };
+}
+
+/** A stored picture's words: of its strongest features as it is, and of its washed-out look's. */
+export function storedWordsOf(features: Features, washed: Features): { words: Uint16Array; angles: Uint8Array } {
+  const own = wordsOf(features, OWN_WORDS);
+  const light = wordsOf(washed, WASHED_WORDS);
+  const words = new Uint16Array(own.words.length + light.words.length);
+  const angles = new Uint8Array(words.length);
+  words.set(own.words);
+  words.set(light.words, own.words.length);
+  angles.set(own.angles);
+  angles.set(light.angles, own.angles.length);
   return { words, angles };
 }
 
@@ -201,9 +248,10 @@ export function featureFrame(width: number, height: number): { width: number; he
 
 /**
  * How many features of the query match features of the stored picture while agreeing on one turn,
- * scale and shift: each match votes for the transform it implies, into overlapping cells, and the
- * fullest cell counts. Chance matches scatter; a real view of the piece piles up. `pairs`, when given,
- * receives the agreeing matches: query feature, then stored feature.
+ * scale and shift: each match votes for the transform it implies, into overlapping cells, the fullest
+ * cell's matches fix that transform, and the matches it places onto their features count. Chance
+ * matches scatter; a real view of the piece piles up. `pairs`, when given, receives the agreeing
+ * matches: query feature, then stored feature.
  */
 export function agreement(query: Features, stored: Features, pairs?: number[]): number {
   const votes = new Map<number, number>();
@@ -266,17 +314,78 @@ export function agreement(query: Features, stored: Features, pairs?: number[]): 
     }
     cells.push(i, match, ...cell);
   }
-  if (pairs) {
-    for (let k = 0; k < cells.length; k += 6) {
-      const cell = cells.slice(k + 2, k + 6);
-      for (let corner = 0; corner < 16; corner++) {
-        if (cellKey(cell, corner) !== bestKey) continue;
-        pairs.push(cells[k] ?? 0, cells[k + 1] ?? 0);
-        break;
-      }
+  // The cell's matches fix the transform by least squares; the matches it places within a few pixels of
+  // their feature count. A piece of another shape (a ring beside a ring) fills a cell by chance with
+  // matches scattered across it, which no one transform places.
+  let agreeing: number[] = [];
+  for (let k = 0; k < cells.length; k += 6) {
+    const cell = cells.slice(k + 2, k + 6);
+    for (let corner = 0; corner < 16; corner++) {
+      if (cellKey(cell, corner) !== bestKey) continue;
+      agreeing.push(cells[k] ?? 0, cells[k + 1] ?? 0);
+      break;
     }
   }
-  return best;
+  // Twice: the first fit is pulled by the cell's chance matches, the second is made of placed ones only.
+  for (let round = 0; round < 2; round++) {
+    const fit = similarityOf(query, stored, agreeing);
+    if (!fit) break;
+    const placed: number[] = [];
+    for (let k = 0; k < cells.length; k += 6) {
+      const i = cells[k] ?? 0;
+      const j = cells[k + 1] ?? 0;
+      const sx = stored.x[j] ?? 0;
+      const sy = stored.y[j] ?? 0;
+      const dx = fit.c * sx - fit.s * sy + fit.tx - (query.x[i] ?? 0);
+      const dy = fit.s * sx + fit.c * sy + fit.ty - (query.y[i] ?? 0);
+      if (dx * dx + dy * dy <= PLACED_PIXELS * PLACED_PIXELS) placed.push(i, j);
+    }
+    agreeing = placed;
+  }
+  pairs?.push(...agreeing);
+  return agreeing.length / 2;
+}
+
+/** How far from its feature a match may be placed, in pixels of the feature frame. */
+const PLACED_PIXELS = 5;
+
+/** A similarity (turn and scale in c and s, shift) taking stored places onto query places. */
+export interface Similarity { c: number; s: number; tx: number; ty: number }
+
+/** The similarity taking the stored features of `pairs` (query feature, then stored) onto the query's, by least squares. */
+export function similarityOf(query: Features, stored: Features, pairs: readonly number[]): Similarity | null {
+  const n = pairs.length / 2;
+  if (n < 2) return null;
+  let qx = 0;
+  let qy = 0;
+  let px = 0;
+  let py = 0;
+  for (let k = 0; k < pairs.length; k += 2) {
+    qx += query.x[pairs[k] ?? 0] ?? 0;
+    qy += query.y[pairs[k] ?? 0] ?? 0;
+    px += stored.x[pairs[k + 1] ?? 0] ?? 0;
+    py += stored.y[pairs[k + 1] ?? 0] ?? 0;
+  }
+  qx /= n;
+  qy /= n;
+  px /= n;
+  py /= n;
+  let a = 0;
+  let b = 0;
+  let norm = 0;
+  for (let k = 0; k < pairs.length; k += 2) {
+    const dqx = (query.x[pairs[k] ?? 0] ?? 0) - qx;
+    const dqy = (query.y[pairs[k] ?? 0] ?? 0) - qy;
+    const dpx = (stored.x[pairs[k + 1] ?? 0] ?? 0) - px;
+    const dpy = (stored.y[pairs[k + 1] ?? 0] ?? 0) - py;
+    a += dpx * dqx + dpy * dqy;
+    b += dpx * dqy - dpy * dqx;
+    norm += dpx * dpx + dpy * dpy;
+  }
+  if (norm === 0) return null;
+  const c = a / norm;
+  const s = b / norm;
+  return { c, s, tx: qx - (c * px - s * py), ty: qy - (s * px + c * py) };
 }
 
 /** One of the 16 overlapping Hough cells a match's transform falls in. */

@@ -99,6 +99,11 @@ const MAX_WEIGHT = 12;
 /** A posting is the slot shifted over its 8-bit angle, so the index holds up to 2^24 pictures. */
 const MAX_SLOTS = 1 << 24;
 const INT32_MAX = 0x7fffffff;
+/**
+ * Of a query's words, strongest first, this many also look for the words one bit away. The weaker
+ * features' near words add more chance votes than their piece's, and cost as much to list.
+ */
+const NEAR_WORDS = 100;
 
 /**
  * The goods pictures in flat typed arrays, one slot each: the hash, so that a whole-picture query is one
@@ -220,7 +225,7 @@ export class ImageIndex {
       const angle = queryAngles[i] ?? 0;
       // One query feature counts once per picture, however many of its words hit it.
       voter++;
-      for (let bit = -1; bit < 16; bit++) {
+      for (let bit = -1, bits = i < NEAR_WORDS ? 16 : 0; bit < bits; bit++) {
         const word = bit < 0 ? queryWord : queryWord ^ (1 << bit);
         const holding = holders[word]!;
         if (holding === 0) continue;

@@ -4,9 +4,9 @@ import { Code, type Merchandise } from '@tarvelo/contract';
 import type { Db } from '../db/connect.ts';
 import { isoAt } from './clock.ts';
 import { AppError, badInput } from './errors.ts';
-import { agreement as agreementOf, featureFrame, featuresFromBytes, featuresOf, featuresToBytes, QUERY_WORDS, wordsOf, type Features } from './features.ts';
+import { agreement as agreementOf, featureFrame, featuresFromBytes, featuresOf, featuresToBytes, QUERY_WORDS, similarityOf, storedFeaturesOf, storedWordsOf, wordsOf, type Features } from './features.ts';
 import { ImageIndex, packedPicture, packWords, type IndexedPicture, type PackedPicture } from './image-index.ts';
-import { colourFromHex, colourToHex, hashFromHex, hashToHex, decodePicture, pictureSignature, pixelsOf, type DecodedPicture, type PictureSignature } from './phash.ts';
+import { COLOUR_BYTES, colourFromHex, colourToHex, hashFromHex, hashToHex, decodePicture, pictureSignature, pixelsOf, type DecodedPicture, type PictureSignature } from './phash.ts';
 import { storedPicturePath, type PictureUrl } from './pictures.ts';
 import { goodsQuery, onSale, withProperties } from './listing.ts';
 import { openShop } from './storefront.ts';
@@ -28,12 +28,17 @@ const MAX_PICTURE_BYTES = 20 * 1024 * 1024;
 /** What the search knows of a stored picture. */
 export interface StoredSignature extends PictureSignature {
   features: Features;
+  /** The features of its washed-out look (see `storedFeaturesOf`). */
+  washed: Features;
 }
 
 export async function signatureOf(bytes: Buffer): Promise<StoredSignature> {
-  const picture = await decodePicture(bytes);
-  const [signature, features] = await Promise.all([pictureSignature(picture), featuresOf(picture)]);
-  return { ...signature, features };
+  return signatureOfPicture(await decodePicture(bytes));
+}
+
+async function signatureOfPicture(picture: DecodedPicture): Promise<StoredSignature> {
+  const [signature, features] = await Promise.all([pictureSignature(picture), storedFeaturesOf(picture)]);
+  return { ...signature, ...features };
 }
 
 /** Hashes a stored picture, finds its features, and keeps both under the picture's path; an already known path keeps what it has. */
@@ -48,9 +53,11 @@ export async function keepPictureHash(db: Db, now: number, storedPath: string, s
     .values({ image_url: storedPath, hash: hashToHex(signature.hash), colour: colourToHex(signature.colour), created_at: isoAt(now) })
     .onConflict((oc) => oc.column('image_url').doNothing())
     .execute();
-  const { words, angles } = wordsOf(signature.features);
+  const { words, angles } = storedWordsOf(signature.features, signature.washed);
   await db.insertInto('picture_features')
-    .values({ image_url: storedPath, words: packWords(words, angles), features: featuresToBytes(signature.features), created_at: isoAt(now) })
+    .values({
+      image_url: storedPath, words: packWords(words, angles), features: featuresToBytes(signature.features), washed: featuresToBytes(signature.washed), created_at: isoAt(now),
+    })
     .onConflict((oc) => oc.column('image_url').doNothing())
     .execute();
   const [hash, features] = await Promise.all([
@@ -211,14 +218,16 @@ export async function photoOfStoredPicture(db: Db, now: number, uploadsDir: stri
   }
   const file = await uploadedFile(uploadsDir, storedPath);
   if (!file) throw new AppError(Code.notFound, '图片不存在');
-  let photo: SearchPhoto;
+  let picture: DecodedPicture;
+  let signature: StoredSignature;
   try {
-    photo = await photoOf(await readFile(file));
+    picture = await decodePicture(await readFile(file));
+    signature = await signatureOfPicture(picture);
   } catch {
     throw badInput('只能搜索图片');
   }
-  await keepPictureHash(db, now, storedPath, photo);
-  return photo;
+  await keepPictureHash(db, now, storedPath, signature);
+  return searchPhoto(picture, signature);
 }
 
 /** A photo's hash this close to a goods picture's is a copy of it, or of a look-alike. */
@@ -229,12 +238,12 @@ const COPY_BITS = 6;
  */
 const SURE_COPY_BITS = 2;
 /** Pictures sharing most words whose features are checked: for the whole photo, and for each part of it. */
-const CHECKED = 50;
+const CHECKED = 80;
 const CHECKED_PER_PART = 12;
-/** Features that must agree on one transform for a photo to show a goods picture. */
-const MIN_AGREEMENT = 14;
+/** Features that one transform places onto their features for a photo to show a goods picture. */
+const MIN_AGREEMENT = 10;
 /** Agreement of the whole photo that needs no look at its parts. */
-const SURE_AGREEMENT = 2 * MIN_AGREEMENT;
+const SURE_AGREEMENT = 28;
 /** Goods shown beside the best one need this share of its agreement: a weaker likeness is chance. */
 const RUNNER_UP_SHARE = 0.5;
 /**
@@ -290,7 +299,8 @@ interface PhotoView {
 }
 
 /** A photo to search with: what is known of it whole, and its parts, found only when asked for. */
-export interface SearchPhoto extends StoredSignature {
+export interface SearchPhoto extends PictureSignature {
+  features: Features;
   grid: () => Promise<ColourGrid | null>;
   parts: () => Promise<PhotoView[]>;
 }
@@ -323,8 +333,12 @@ async function partsOf(picture: DecodedPicture): Promise<PhotoView[]> {
 export async function photoOf(bytes: Buffer): Promise<SearchPhoto> {
   const picture = await decodePicture(bytes);
   const [signature, features] = await Promise.all([pictureSignature(picture), featuresOf(picture)]);
-  return { ...signature, features, grid: once(() => colourGridOf(picture)), parts: once(() => partsOf(picture)) };
+  return searchPhoto(picture, { ...signature, features });
 }
+
+const searchPhoto = (picture: DecodedPicture, known: PictureSignature & { features: Features }): SearchPhoto => ({
+  hash: known.hash, colour: known.colour, features: known.features, grid: once(() => colourGridOf(picture)), parts: once(() => partsOf(picture)),
+});
 
 const once = <T>(make: () => Promise<T>): (() => Promise<T>) => {
   let made: Promise<T> | undefined;
@@ -383,7 +397,9 @@ async function agreeingGoods(db: Db, index: ImageIndex, view: PhotoView, scope: 
   const { words, angles } = wordsOf(view.features, QUERY_WORDS);
   const candidates = index.candidates(words, angles, { ...scope, limit: checked });
   if (candidates.length === 0) return found;
-  const rows = await db.selectFrom('picture_features').select(['id', 'image_url', 'features']).where('id', 'in', candidates.map((c) => c.featuresId)).execute();
+  const washedOut = mayBeWashedOut(view.colour);
+  const rows = await db.selectFrom('picture_features').select(washedOut ? ['id', 'image_url', 'features', 'washed'] : ['id', 'image_url', 'features'])
+    .where('id', 'in', candidates.map((c) => c.featuresId)).execute();
   const byId = new Map(rows.map((r) => [r.id, r]));
   const tint = tintOf(view.colour);
   for (const candidate of candidates) {
@@ -391,15 +407,36 @@ async function agreeingGoods(db: Db, index: ImageIndex, view: PhotoView, scope: 
     if (!row) continue;
     // Each check takes a few milliseconds: other requests are served in between.
     await new Promise((resolve) => setImmediate(resolve));
-    const stored = featuresFromBytes(row.features);
-    const pairs: number[] = [];
-    const agreement = agreementOf(view.features, stored, pairs);
+    let stored = featuresFromBytes(row.features);
+    let pairs: number[] = [];
+    let agreement = agreementOf(view.features, stored, pairs);
+    if ('washed' in row && row.washed) {
+      const washed = featuresFromBytes(row.washed);
+      const washedPairs: number[] = [];
+      const washedAgreement = agreementOf(view.features, washed, washedPairs);
+      if (washedAgreement > agreement) [stored, pairs, agreement] = [washed, washedPairs, washedAgreement];
+    }
     if (agreement < MIN_AGREEMENT || agreement <= (found.get(candidate.merchId)?.agreement ?? 0)) continue;
     found.set(candidate.merchId, {
       agreement, tintDistance: tintDistance(tint, tintOf(candidate.colour)), view, imageUrl: row.image_url, stored, pairs,
     });
   }
   return found;
+}
+
+/** A cell of a colour thumbnail this bright in every channel is white: a photo holding one may be overexposed. */
+const WHITE = 240;
+
+/**
+ * Whether a view may be washed out by strong light, so that its pictures' washed-out looks are
+ * checked too: some cell of its colour thumbnail is white. A photo without one has no background that
+ * light turned white, and is spared the second check.
+ */
+function mayBeWashedOut(colour: Uint8Array): boolean {
+  for (let cell = 0; cell < COLOUR_BYTES / 3; cell++) {
+    if (Math.min(colour[cell * 3] ?? 0, colour[cell * 3 + 1] ?? 0, colour[cell * 3 + 2] ?? 0) >= WHITE) return true;
+  }
+  return false;
 }
 
 /** Stored pictures' colour grids by folder and path (a stored file never changes), kept for the look-alikes that come up again. */
@@ -420,42 +457,6 @@ function storedGrid(uploadsDir: string, imageUrl: string): Promise<ColourGrid | 
   return grid;
 }
 
-/** The similarity (turn, scale, shift) taking the picture's agreeing features onto the photo's, by least squares. */
-function similarityOf(found: Agreeing): { c: number; s: number; tx: number; ty: number } | null {
-  const n = found.pairs.length / 2;
-  if (n < 2) return null;
-  let qx = 0;
-  let qy = 0;
-  let px = 0;
-  let py = 0;
-  for (let k = 0; k < found.pairs.length; k += 2) {
-    qx += found.view.features.x[found.pairs[k] ?? 0] ?? 0;
-    qy += found.view.features.y[found.pairs[k] ?? 0] ?? 0;
-    px += found.stored.x[found.pairs[k + 1] ?? 0] ?? 0;
-    py += found.stored.y[found.pairs[k + 1] ?? 0] ?? 0;
-  }
-  qx /= n;
-  qy /= n;
-  px /= n;
-  py /= n;
-  let a = 0;
-  let b = 0;
-  let norm = 0;
-  for (let k = 0; k < found.pairs.length; k += 2) {
-    const dqx = (found.view.features.x[found.pairs[k] ?? 0] ?? 0) - qx;
-    const dqy = (found.view.features.y[found.pairs[k] ?? 0] ?? 0) - qy;
-    const dpx = (found.stored.x[found.pairs[k + 1] ?? 0] ?? 0) - px;
-    const dpy = (found.stored.y[found.pairs[k + 1] ?? 0] ?? 0) - py;
-    a += dpx * dqx + dpy * dqy;
-    b += dpx * dqy - dpy * dqx;
-    norm += dpx * dpx + dpy * dpy;
-  }
-  if (norm === 0) return null;
-  const c = a / norm;
-  const s = b / norm;
-  return { c, s, tx: qx - (c * px - s * py), ty: qy - (s * px + c * py) };
-}
-
 /** Places sampled across the picture, per side. */
 const LIKENESS_SAMPLES = 16;
 
@@ -466,7 +467,7 @@ const LIKENESS_SAMPLES = 16;
  * balance do not count; a piece drawn in another metal or stone, on another background, does.
  */
 function colourLikeness(found: Agreeing, photoGrid: ColourGrid, pictureGrid: ColourGrid): number | null {
-  const fit = similarityOf(found);
+  const fit = similarityOf(found.view.features, found.stored, found.pairs);
   if (!fit) return null;
   const photo: number[][] = [[], [], []];
   const picture: number[][] = [[], [], []];

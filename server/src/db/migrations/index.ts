@@ -13,6 +13,7 @@ import * as storefrontIndexesNameGrams from './0011_storefront_indexes_name_gram
 import * as paymentPurposeWithdrawalsWithdrawDays from './0012_payment_purpose_withdrawals_withdraw_days.ts';
 import * as pictureFeatures from './0013_picture_features.ts';
 import * as pictureIndexEntries from './0014_picture_index_entries.ts';
+import * as pictureFeaturesWashed from './0015_picture_features_washed.ts';
 
 /**
  * Every migration in order, named by what it creates. A landed migration is never edited: a change
@@ -33,6 +34,7 @@ const migrations: Record<string, Migration> = {
   '0012_payment_purpose_withdrawals_withdraw_days': paymentPurposeWithdrawalsWithdrawDays,
   '0013_picture_features': pictureFeatures,
   '0014_picture_index_entries': pictureIndexEntries,
+  '0015_picture_features_washed': pictureFeaturesWashed,
 };
 
 /**
