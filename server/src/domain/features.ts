@@ -163,7 +163,8 @@ export function featuresFromBytes(bytes: Uint8Array): Features {
 /**
  * How many of a stored picture's strongest features the in-memory index keeps as words: of the picture
  * as it is, and of its washed-out look, whose strongest features are the piece's rather than its
- * background's. Taking the second from the first lost more photos as they are than it won overexposed.
+ * background's. Taking these out of the 48 own words, rather than adding them, lost more photos taken
+ * in ordinary light than it won overexposed ones.
  */
 const OWN_WORDS = 48;
 const WASHED_WORDS = 24;
