@@ -407,19 +407,15 @@ async function agreeingGoods(db: Db, index: ImageIndex, view: PhotoView, scope: 
     if (!row) continue;
     // Each check takes a few milliseconds: other requests are served in between.
     await new Promise((resolve) => setImmediate(resolve));
-    let stored = featuresFromBytes(row.features);
-    let pairs: number[] = [];
-    let agreement = agreementOf(view.features, stored, pairs);
-    if ('washed' in row && row.washed) {
-      const washed = featuresFromBytes(row.washed);
-      const washedPairs: number[] = [];
-      const washedAgreement = agreementOf(view.features, washed, washedPairs);
-      if (washedAgreement > agreement) [stored, pairs, agreement] = [washed, washedPairs, washedAgreement];
-    }
-    if (agreement < MIN_AGREEMENT || agreement <= (found.get(candidate.merchId)?.agreement ?? 0)) continue;
-    found.set(candidate.merchId, {
-      agreement, tintDistance: tintDistance(tint, tintOf(candidate.colour)), view, imageUrl: row.image_url, stored, pairs,
-    });
+    // The picture as it is, then its washed-out look when the view may be overexposed: the better counts.
+    const looks = 'washed' in row && row.washed ? [row.features, row.washed] : [row.features];
+    const best = looks.map((bytes) => {
+      const stored = featuresFromBytes(bytes);
+      const pairs: number[] = [];
+      return { stored, pairs, agreement: agreementOf(view.features, stored, pairs) };
+    }).reduce((a, b) => (b.agreement > a.agreement ? b : a));
+    if (best.agreement < MIN_AGREEMENT || best.agreement <= (found.get(candidate.merchId)?.agreement ?? 0)) continue;
+    found.set(candidate.merchId, { ...best, tintDistance: tintDistance(tint, tintOf(candidate.colour)), view, imageUrl: row.image_url });
   }
   return found;
 }
