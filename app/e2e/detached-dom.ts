@@ -43,7 +43,7 @@ async function scrollPast(page: Page, entries: number, passed: () => Promise<num
   }
 }
 
-/** The highest row index of the visible page's long list drawn now, and the entries a row holds. */
+/** The highest row index the visible page's long list draws now. */
 const lastRowDrawn = (page: Page) => page.locator('section.page:visible .long-list-row').evaluateAll(
   (rows) => Math.max(-1, ...rows.map((row) => Number((row as HTMLElement).dataset.index))));
 
@@ -84,7 +84,7 @@ try {
   for (const [screen, counts] of results) {
     const first = counts[0]!;
     for (const [i, { nodes, inPage, listeners }] of counts.entries()) {
-      console.log(`${(i === 0 ? screen : '').padEnd(34)} ${String(MARKS[i]).padStart(2)} pages: ${String(nodes).padStart(6)} nodes`
+      console.log(`${(i === 0 ? screen : '').padEnd(34)} ${String(MARKS[i]).padStart(2)} ${MARKS[i] === 1 ? 'page: ' : 'pages:'} ${String(nodes).padStart(6)} nodes`
         + ` (${(nodes / first.nodes).toFixed(2)}x the first page's, ${inPage} in the page)`
         + `   ${String(listeners).padStart(5)} listeners (${(listeners / first.listeners).toFixed(2)}x)`);
     }
