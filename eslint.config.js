@@ -11,10 +11,6 @@ const readme = (folder, rule) => `${folder}/README.md: ${rule}`;
 /** The app's subsystems: each folder under screens/. */
 const subsystems = readdirSync(`${root}/app/src/screens`, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name);
 
-/**
- * Which folder may import which, as the folder READMEs write it. Each zone's files may import
- * nothing under `from` but the `except` paths (relative to `from`).
- */
 const fastify = ['fastify', '@fastify/*'];
 
 /** The contract's operations carry the validation library: the app takes only their types. */
@@ -26,6 +22,10 @@ const appPatterns = [{
 /** What the files may import only as types (`allowTypeImports`) or not at all, by the import's text. */
 const onlyTypes = (files, patterns) => ({ files, rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] } });
 
+/**
+ * Which folder may import which, as the folder READMEs write it. Each zone's files may import
+ * nothing under `from` but the `except` paths (relative to `from`).
+ */
 const zones = [
   {
     target: 'server/src/db', from: 'server/src', except: ['db'],
@@ -73,7 +73,7 @@ const zones = [
     message: readme('app/src/shell', 'shell/ imports the interfaces of platform/types.ts and api/types.ts and the motion preference of platform/motion.ts, and no component.'),
   },
   {
-    target: 'app/src/shell/!(views).ts', from: 'app/src/screens',
+    target: 'app/src/shell/!(views).{ts,vue}', from: 'app/src/screens',
     message: readme('app/src/shell', 'the only screens shell/ imports are the views that views.ts names.'),
   },
   {
