@@ -48,6 +48,7 @@ if (missing.length > 0) {
 }
 
 run('npm', ['run', 'typecheck']);
+run('npm', ['run', 'lint']);
 run('npm', ['run', 'build', '-w', 'app']);
 run('npx', ['vitest', 'run']);
 

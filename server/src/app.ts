@@ -15,7 +15,6 @@ import { systemClock, type Clock } from './domain/clock.ts';
 import { pruneWechatTickets } from './domain/accounts.ts';
 import { pruneHits } from './domain/limits.ts';
 import { closeUnpaidOrders } from './domain/orders.ts';
-import { settleNotification } from './domain/payments.ts';
 import { pendingRefunds, sendRefund } from './domain/shop-orders.ts';
 import { loadImageIndex } from './domain/photo-search.ts';
 import { LiveImageIndex } from './domain/live-image-index.ts';
@@ -31,8 +30,10 @@ import { safetyHeaders } from './http/headers.ts';
 import { paymentNotifications } from './http/notify.ts';
 import { createOps, type OpModule } from './http/op.ts';
 import { chatOps } from './ops/chat.ts';
+import { chatRules } from './ops/chat-socket.ts';
 import { jewelryOps } from './ops/jewelry.ts';
 import { merchantOps } from './ops/merchant.ts';
+import { notificationSettling } from './ops/notify.ts';
 import { sysOps } from './ops/sys.ts';
 import { userOps } from './ops/user.ts';
 import { withdrawOps } from './ops/withdraw.ts';
@@ -96,7 +97,8 @@ export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
   const bus = options.bus ?? localBus();
 
   // First: the chat's upgrade handling must see every route that follows.
-  await registerChat(app, db, bus, clock, options.chat ?? chatDefaults, settings.sessionIdleMs);
+  const chat = options.chat ?? chatDefaults;
+  await registerChat(app, bus, clock, chat, chatRules({ db, clock, settings }, chat));
 
   await app.register(async (api) => {
     await api.register(formbody);
@@ -132,7 +134,8 @@ export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
     for (const module of options.modules ?? defaultModules) module(ops, deps);
   }, { prefix: '/api' });
 
-  await app.register(paymentNotifications, { prefix: '/pay/notify', db, clock, payments: providers.payments });
+  const settle = notificationSettling({ db, clock, providers });
+  await app.register(paymentNotifications, { prefix: '/pay/notify', payments: providers.payments, settle });
 
   // At start and hourly: unused uploads go, and so do counters and tickets whose time is over.
   const tidy = async () => {
@@ -161,11 +164,7 @@ export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
     await app.register(sandboxRoutes, {
       prefix: '/sandbox',
       // The sandbox's confirmations take the notification endpoint's own path through the rules.
-      notify: async (name, notification) => {
-        const provider = providers.payments[name];
-        if (!provider) return { kind: 'refused', reason: '支付方式暂未开通', final: false };
-        return settleNotification(db, clock(), provider, notification);
-      },
+      notify: settle,
       reportPayout: (withdrawNo, outcome) => settlePayout(db, clock(), withdrawNo, outcome),
     });
   }

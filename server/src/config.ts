@@ -1,62 +1,20 @@
 import type { KeyObject } from 'node:crypto';
 import { join, resolve } from 'node:path';
+import type { ServiceContact } from '@tarvelo/contract';
 import type { DatabaseSetting } from './db/connect.ts';
+import { chatDefaults, type ChatSettings } from './http/chat-socket.ts';
+import { defaultSettings, type Settings } from './http/settings.ts';
 import { DEFAULT_PAYEE, readKey } from './providers/alipay.ts';
+import type { PaymentSettings } from './providers/index.ts';
 import type { WechatPayKeys } from './providers/wxpay.ts';
+import { DEMO_SERVICE } from './seed/service.ts';
+
+// The settings are declared where they are read; the server and its tests build them here.
+export { defaultSettings, type Settings };
 
 const HOUR_MS = 60 * 60_000;
 const DAY_MS = 24 * HOUR_MS;
 const FEN_PER_YUAN = 100;
-
-/** What the app's rules and answers are tuned by; each has a `TARVELO_...` setting in the README. */
-export interface Settings {
-  /**
-   * The origin that answers build picture URLs from ("https://shop.example.com"); the empty text
-   * answers paths ("/uploads/..."), which a browser resolves against the page's own origin.
-   */
-  publicUrl: string;
-  /** The longest a client may take to send a whole request, body included. */
-  requestTimeoutMs: number;
-  /** A session that is not used for this long ends. */
-  sessionIdleMs: number;
-  /** Uploads per hour of one signed-in user, and of one client address. */
-  uploadsPerHourPerUser: number;
-  uploadsPerHourPerAddress: number;
-  /** An uploaded picture that no record refers to is removed after this long. */
-  unusedPictureLifetimeMs: number;
-  /** SMS codes per hour sent for one client address, and for everybody together. */
-  smsPerHourPerAddress: number;
-  smsPerHour: number;
-  /**
-   * The code every shop application carries (`msgCode`), built into the app as VITE_SHOP_ENTER_CODE:
-   * an application from a build with another code is refused. Empty in both by default.
-   */
-  shopEnterCode: string;
-  /** Shop applications and new goods are approved as they arrive, without the admin command. */
-  autoApprove: boolean;
-  /** The most one user may withdraw per Beijing day, and the most one top-up may be, fen. */
-  withdrawDailyLimitFen: number;
-  topUpMaxFen: number;
-}
-
-export const defaultSettings: Settings = {
-  publicUrl: '',
-  // The app gives up on a request after 30 s; a body still arriving after twice that is not a phone's.
-  requestTimeoutMs: 60_000,
-  sessionIdleMs: 30 * DAY_MS,
-  uploadsPerHourPerUser: 60,
-  uploadsPerHourPerAddress: 120,
-  unusedPictureLifetimeMs: DAY_MS,
-  smsPerHourPerAddress: 10,
-  smsPerHour: 500,
-  shopEnterCode: '',
-  autoApprove: false,
-  withdrawDailyLimitFen: 5000_00,
-  topUpMaxFen: 10_000_00,
-};
-import type { ServiceContact } from '@tarvelo/contract';
-import { chatDefaults, type ChatSettings } from './http/chat-socket.ts';
-import { DEMO_SERVICE } from './seed/service.ts';
 
 /** The server's settings, read once from the environment at start-up. */
 export interface Config {
@@ -83,24 +41,6 @@ export interface Config {
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 const isLogLevel = (text: string): text is LogLevel => (LOG_LEVELS as readonly string[]).includes(text);
-
-export interface PaymentSettings {
-  /** Unpaid orders close this many minutes after they were made. */
-  orderPayMinutes: number;
-  /** The server's public origin, to which the providers post their notifications. */
-  notifyBase: string;
-  alipay: {
-    appId: string;
-    /** The app's private key; the sandbox makes one when none is set. */
-    privateKey: KeyObject | null;
-    /** Alipay's public key; not read by the sandbox, which plays Alipay with a key of its own. */
-    publicKey: KeyObject | null;
-    /** The payee the payment sheets show: Alipay's subject, the start of WeChat Pay's description. */
-    payee: string;
-  };
-  /** WeChat Pay's app payment, when all of its settings are given; the sandbox plays it without them. */
-  wxpay: WechatPayKeys | null;
-}
 
 const WXPAY_SETTINGS = [
   'TARVELO_WXPAY_MCH_ID', 'TARVELO_WXPAY_APP_ID', 'TARVELO_WXPAY_SERIAL_NO', 'TARVELO_WXPAY_PRIVATE_KEY',

@@ -88,15 +88,12 @@ export async function chatHistory(db: Db, userId: number, peerId: number, page: 
   }));
 }
 
-/** Why a chat message cannot be sent, in the words the chat shows. */
+/** Why the rules refuse a chat message, in the words the chat shows. */
 export const ChatRefusal = {
-  malformed: '消息格式不正确',
   empty: '消息不能为空',
   tooLong: (max: number) => `消息不能超过${max}个字`,
-  tooFast: '发送太频繁，请稍后再试',
   unknownReceiver: '对方用户不存在',
   notParty: '你们还没有会话，无法发送消息',
-  busy: '服务器繁忙，请稍后再试',
 } as const;
 
 /** Characters as a person counts them (an emoji is one), not UTF-16 units. */

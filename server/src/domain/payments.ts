@@ -1,9 +1,10 @@
-import { OrderStatus } from '@tarvelo/contract';
+import { Code, OrderStatus, PayType } from '@tarvelo/contract';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import { ledgerAccount, type PaymentsTable } from '../db/schema.ts';
-import type { IncomingNotification, PaymentProvider, VerifiedNotification } from '../providers/payments.ts';
+import type { IncomingNotification, PaymentProvider, PaymentProviderName, PaymentProviders, VerifiedNotification } from '../providers/payments.ts';
 import { isoAt } from './clock.ts';
+import { AppError } from './errors.ts';
 import { LedgerCause, post } from './ledger.ts';
 import { OrderEvent, tryMove } from './order-life.ts';
 import { closeUnpaidPayment, newNumber } from './orders.ts';
@@ -15,6 +16,18 @@ import { closeUnpaidPayment, newNumber } from './orders.ts';
  * refund_due (the money recorded as owed back). Each step is a conditional update that acts only
  * if it changed the row, so a confirmation that comes three times, or twice at once, counts once.
  */
+
+export type PayTypeValue = (typeof PayType)[keyof typeof PayType];
+
+/** The payment sheet's provider for each `payType`. */
+const providerOfPayType: Record<PayTypeValue, PaymentProviderName> = { [PayType.alipay]: 'alipay', [PayType.wechat]: 'wxpay' };
+
+/** The provider for a `payType`, before anything is written: without one nothing could be paid. */
+export function paymentProvider(payments: PaymentProviders, payType: PayTypeValue): PaymentProvider {
+  const provider = payments[providerOfPayType[payType]];
+  if (!provider) throw new AppError(Code.serverFault, payType === PayType.alipay ? '支付宝支付暂未开通' : '微信支付暂未开通');
+  return provider;
+}
 
 /** What became of a provider's notification. */
 export type Settlement =

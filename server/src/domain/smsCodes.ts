@@ -36,7 +36,7 @@ export async function sendCode(db: Db, sms: SmsSender | null, now: number, phone
     })
     .returning('id').executeTakeFirstOrThrow();
   try {
-    await sms.send({ phone, msgType: type, code });
+    await sms.send({ phone, msgType: type, code, validMinutes: CODE_TTL_MS / 60_000 });
   } catch {
     // The phone never got it: the code is void and the user may ask again at once.
     await db.updateTable('sms_codes').set({ used_at: isoAt(now) }).where('id', '=', row.id).execute();

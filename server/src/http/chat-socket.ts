@@ -1,13 +1,9 @@
 import websocket from '@fastify/websocket';
-import { ChatSide } from '@tarvelo/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Bus } from '../bus.ts';
-import type { Db } from '../db/connect.ts';
-import { chatMessageFor, ChatRefusal, receiverRefusal, textRefusal } from '../domain/chat.ts';
-import { MessageStore, type StoredMessage } from '../domain/chat-store.ts';
+import type { NewMessage } from '../domain/chat-store.ts';
 import type { Clock } from '../domain/clock.ts';
-import { resolveToken } from '../domain/sessions.ts';
 
 /** The chat server's settings (TARVELO_CHAT_* in the README; the last three for tests and the benchmark). */
 export interface ChatSettings {
@@ -38,6 +34,35 @@ export const chatDefaults: ChatSettings = {
   flushDelayMs: 2,
   maxPending: 50_000,
 };
+
+/** What the chat server asks of the chat's rules (ops/chat-socket.ts). */
+export interface ChatRules {
+  /** The user whose live session the token is, or null. */
+  userOf(token: string): Promise<number | null>;
+  /** Why the text may not be sent, or null. */
+  textRefusal(text: string): string | null;
+  /** Why the sender may not message the receiver, or null; asked once per receiver and connection. */
+  receiverRefusal(senderId: number, receiverId: number): Promise<string | null>;
+  /** Takes a message to store and then deliver; false when too many wait to be stored. */
+  submit(message: NewMessage): boolean;
+  /** Stores whatever was taken. */
+  flush(): Promise<void>;
+}
+
+/** How the rules hand their outcome back to the chat server. */
+export interface ChatDelivery {
+  /** The frames of stored messages, by the user whose connections get them. */
+  deliver(frames: Map<number, string[]>): void;
+  /** Messages that could not be stored: their senders are told the server is busy. */
+  failed(messages: NewMessage[], error: unknown): void;
+}
+
+/** The refusals of the connection itself; the rules give the others. */
+const SocketRefusal = {
+  malformed: '消息格式不正确',
+  tooFast: '发送太频繁，请稍后再试',
+  busy: '服务器繁忙，请稍后再试',
+} as const;
 
 /** The close code of a connection the server ends for its silence. */
 export const IDLE_CLOSE = 4408;
@@ -120,11 +145,12 @@ const refusal = (message: string): string => JSON.stringify({ type: 'error', mes
 /**
  * The chat server: `GET /chat/getChat/<user id>?token=<sign-in token>` upgraded to a WebSocket. The
  * token must be a session of exactly that user; the sender of every message is the connection's user.
- * A message is stored (write-behind, see MessageStore) and then sent, through the bus, to every open
+ * A message the rules accept is stored by them and then sent, through the bus, to every open
  * connection of the receiver and of the sender in every process; a heartbeat is answered "pong"; a connection silent for too long is closed.
  */
-/** `sessionIdleMs`: a sign-in unused for this long no longer opens the chat, as it opens no operation. */
-export async function registerChat(app: FastifyInstance, db: Db, bus: Bus, clock: Clock, settings: ChatSettings, sessionIdleMs: number): Promise<void> {
+export async function registerChat(
+  app: FastifyInstance, bus: Bus, clock: Clock, settings: ChatSettings, rulesFor: (delivery: ChatDelivery) => ChatRules,
+): Promise<void> {
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
   const byUser = new Map<number, Set<Connection>>();
@@ -147,28 +173,13 @@ export async function registerChat(app: FastifyInstance, db: Db, bus: Bus, clock
     }
     return listener;
   };
-  const deliver = (messages: StoredMessage[]) => {
-    const frames = new Map<number, string[]>();
-    const add = (userId: number, text: string) => {
-      const list = frames.get(userId);
-      if (list) list.push(text);
-      else frames.set(userId, [text]);
-    };
-    for (const m of messages) {
-      // One record, written out once; the two sides' frames differ only in `type`.
-      const text = JSON.stringify(chatMessageFor(m.takeUserId, m));
-      add(m.takeUserId, text);
-      add(m.sendUserId, text.replace(`"type":"${ChatSide.other}"`, `"type":"${ChatSide.own}"`));
-    }
-    for (const [userId, texts] of frames) bus.publish(channelOf(userId), texts.join('\n'));
-  };
-  const store = new MessageStore(db, {
-    flushDelayMs: settings.flushDelayMs,
-    maxPending: settings.maxPending,
-    stored: deliver,
+  const rules = rulesFor({
+    deliver: (frames) => {
+      for (const [userId, texts] of frames) bus.publish(channelOf(userId), texts.join('\n'));
+    },
     failed: (messages, error) => {
       app.log.error({ err: error, messages: messages.length }, 'chat messages could not be stored');
-      for (const m of messages) send(m.sendUserId, refusal(ChatRefusal.busy));
+      for (const m of messages) send(m.sendUserId, refusal(SocketRefusal.busy));
     },
   });
 
@@ -184,18 +195,18 @@ export async function registerChat(app: FastifyInstance, db: Db, bus: Bus, clock
   // After the sockets are closed (the plugin's preClose), whatever was accepted is stored.
   app.addHook('onClose', async () => {
     clearInterval(sweep);
-    await store.flush();
+    await rules.flush();
   });
 
   const submit = (conn: Connection, toUserId: number, text: string) => {
-    if (!store.submit({ sendUserId: conn.userId, takeUserId: toUserId, message: text, at: clock() })) {
-      conn.socket.send(refusal(ChatRefusal.busy));
+    if (!rules.submit({ sendUserId: conn.userId, takeUserId: toUserId, message: text, at: clock() })) {
+      conn.socket.send(refusal(SocketRefusal.busy));
     }
   };
 
   const accept = async (conn: Connection, toUserId: number, text: string) => {
     if (!conn.parties.has(toUserId)) {
-      const refused = await receiverRefusal(db, conn.userId, toUserId);
+      const refused = await rules.receiverRefusal(conn.userId, toUserId);
       if (refused) {
         conn.socket.send(refusal(refused));
         return;
@@ -214,10 +225,10 @@ export async function registerChat(app: FastifyInstance, db: Db, bus: Bus, clock
       return;
     }
     if (frame.kind === 'malformed') {
-      conn.socket.send(refusal(ChatRefusal.malformed));
+      conn.socket.send(refusal(SocketRefusal.malformed));
       return;
     }
-    const refused = textRefusal(frame.text, settings.maxChars) ?? (conn.allowance.take(now) ? null : ChatRefusal.tooFast);
+    const refused = rules.textRefusal(frame.text) ?? (conn.allowance.take(now) ? null : SocketRefusal.tooFast);
     if (refused) {
       conn.socket.send(refusal(refused));
       return;
@@ -230,7 +241,7 @@ export async function registerChat(app: FastifyInstance, db: Db, bus: Bus, clock
     conn.pending++;
     conn.chain = conn.chain.then(() => accept(conn, frame.toUserId, frame.text)).catch((error: unknown) => {
       app.log.error({ err: error }, 'a chat message could not be accepted');
-      conn.socket.send(refusal(ChatRefusal.busy));
+      conn.socket.send(refusal(SocketRefusal.busy));
     }).finally(() => { conn.pending--; });
   };
 
@@ -245,10 +256,10 @@ export async function registerChat(app: FastifyInstance, db: Db, bus: Bus, clock
         return reply.code(403).send({ message: 'origin not allowed' });
       }
       const token = typeof request.query.token === 'string' ? request.query.token : '';
-      const user = token === '' ? null : await resolveToken(db, token, { now: clock(), idleMs: sessionIdleMs });
-      if (!user) return reply.code(401).send({ message: 'sign in first' });
-      if (String(user.id) !== request.params.userId) return reply.code(403).send({ message: 'not this user' });
-      provenUser.set(request, user.id);
+      const userId = token === '' ? null : await rules.userOf(token);
+      if (userId === null) return reply.code(401).send({ message: 'sign in first' });
+      if (String(userId) !== request.params.userId) return reply.code(403).send({ message: 'not this user' });
+      provenUser.set(request, userId);
     },
   }, (socket, request) => {
     const userId = provenUser.get(request);
@@ -271,7 +282,7 @@ export async function registerChat(app: FastifyInstance, db: Db, bus: Bus, clock
     });
     const handle = (data: string) => onFrame(conn, data);
     socket.on('message', (data, isBinary) => {
-      if (isBinary) conn.socket.send(refusal(ChatRefusal.malformed));
+      if (isBinary) conn.socket.send(refusal(SocketRefusal.malformed));
       else if (listening) handle(data.toString());
       else conn.chain = conn.chain.then(() => handle(data.toString()));
     });

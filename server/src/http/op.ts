@@ -1,7 +1,7 @@
 import type { AnswerOf, ServiceContact } from '@tarvelo/contract';
 import { operations, type OperationPath, type ReadFieldsOf } from '@tarvelo/contract/operations';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Settings } from '../config.ts';
+import type { Settings } from './settings.ts';
 import type { Db } from '../db/connect.ts';
 import type { CatalogueChanges, ListCache } from '../domain/catalogue-cache.ts';
 import type { Clock } from '../domain/clock.ts';

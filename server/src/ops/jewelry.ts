@@ -10,11 +10,12 @@ import { admit, perHour } from '../domain/limits.ts';
 import { addComplaint, COMPLAINTS_PER_HOUR_PER_ADDRESS, countsAsView, goodsDetails, shopSorts, storefront } from '../domain/storefront.ts';
 import { askRefund, cancelOrder, changeOrder, myOrders, payAgain, receiveOrder } from '../domain/my-orders.ts';
 import { countOrders, orderAtOnce, orderFromCart, type Checkout, type PlacedPayment } from '../domain/orders.ts';
+import { paymentProvider, type PayTypeValue } from '../domain/payments.ts';
 import { grantRefund, orderTrace, pinOrder, refuseRefund, sendRefund, shipOrder, shopOrders } from '../domain/shop-orders.ts';
 import { envelope, listed, OK_MSG, recorded } from '../http/envelope.ts';
 import type { OpModule } from '../http/op.ts';
 import { storefrontAnswer } from '../http/storefront-answer.ts';
-import { paymentProvider, type PaymentProvider, type PayTypeValue } from '../providers/payments.ts';
+import type { PaymentProvider } from '../providers/payments.ts';
 
 
 export const jewelryOps: OpModule = (ops, { db, uploadsDir, images, providers, clock, settings, orderPayMinutes, changes, lists }) => {

@@ -8,6 +8,7 @@ import { admit, perHour } from '../domain/limits.ts';
 import { keepFeedback } from '../domain/feedback.ts';
 import { shopsClosed } from '../domain/goods-changes.ts';
 import { fenOf } from '../domain/money.ts';
+import { paymentProvider } from '../domain/payments.ts';
 import { recordPictureHash } from '../domain/photo-search.ts';
 import { storedPicturePath, storePicture } from '../domain/pictures.ts';
 import { endSession } from '../domain/sessions.ts';
@@ -18,7 +19,6 @@ import { tokenOf } from '../http/auth.ts';
 import { listed, OK_MSG, recorded } from '../http/envelope.ts';
 import { malformedField, missingField } from '../http/fields.ts';
 import type { OpModule } from '../http/op.ts';
-import { paymentProvider } from '../providers/payments.ts';
 
 export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
 

@@ -1,5 +1,5 @@
+import type { KeyObject } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import type { PaymentSettings } from '../config.ts';
 import type { Clock } from '../domain/clock.ts';
 import { Alipay, ALIPAY_NOTIFY_PATH, DEFAULT_PAYEE } from './alipay.ts';
 import type { CarrierExchange } from './carrier.ts';
@@ -9,7 +9,7 @@ import type { PayoutProvider } from './payouts.ts';
 import { sandboxRoutes, sandboxServices, type SandboxRouteOptions } from './sandbox.ts';
 import type { SmsSender } from './sms.ts';
 import type { WechatOAuth } from './wechat.ts';
-import { WechatPay, WXPAY_NOTIFY_PATH } from './wxpay.ts';
+import { WechatPay, WXPAY_NOTIFY_PATH, type WechatPayKeys } from './wxpay.ts';
 
 /** The outside services the operations use; null where none is configured (the operation answers 503). */
 export interface Providers {
@@ -24,6 +24,25 @@ export interface Providers {
   payouts: PayoutProvider | null;
   /** The sandbox's own endpoints, served under /sandbox/; null when the sandbox is off. */
   sandboxRoutes: FastifyPluginAsync<SandboxRouteOptions> | null;
+}
+
+/** The payments' settings (TARVELO_ALIPAY_*, TARVELO_WXPAY_*, TARVELO_PAY_*), which choose the real adapters. */
+export interface PaymentSettings {
+  /** Unpaid orders close this many minutes after they were made. */
+  orderPayMinutes: number;
+  /** The server's public origin, to which the providers post their notifications. */
+  notifyBase: string;
+  alipay: {
+    appId: string;
+    /** The app's private key; the sandbox makes one when none is set. */
+    privateKey: KeyObject | null;
+    /** Alipay's public key; not read by the sandbox, which plays Alipay with a key of its own. */
+    publicKey: KeyObject | null;
+    /** The payee the payment sheets show: Alipay's subject, the start of WeChat Pay's description. */
+    payee: string;
+  };
+  /** WeChat Pay's app payment, when all of its settings are given; the sandbox plays it without them. */
+  wxpay: WechatPayKeys | null;
 }
 
 /** No outside service configured. Real adapters plug in here, by setting, when they exist. */

@@ -1,6 +1,3 @@
-import { Code, PayType } from '@tarvelo/contract';
-import { AppError } from '../domain/errors.ts';
-
 /** The payment providers by the name the app's payment sheet uses. */
 export type PaymentProviderName = 'alipay' | 'wxpay';
 
@@ -84,18 +81,6 @@ export const httpPost: HttpPost = async (url, { headers, body }) => {
 
 /** The configured payment providers; a missing one is not available. */
 export type PaymentProviders = Partial<Record<PaymentProviderName, PaymentProvider>>;
-
-export type PayTypeValue = (typeof PayType)[keyof typeof PayType];
-
-/** The payment sheet's provider for each `payType`. */
-const providerOfPayType: Record<PayTypeValue, PaymentProviderName> = { [PayType.alipay]: 'alipay', [PayType.wechat]: 'wxpay' };
-
-/** The provider for a `payType`, before anything is written: without one nothing could be paid. */
-export function paymentProvider(payments: PaymentProviders, payType: PayTypeValue): PaymentProvider {
-  const provider = payments[providerOfPayType[payType]];
-  if (!provider) throw new AppError(Code.serverFault, payType === PayType.alipay ? '支付宝支付暂未开通' : '微信支付暂未开通');
-  return provider;
-}
 
 /** A refund as a sandbox provider accepted it. */
 export interface SandboxRefund {

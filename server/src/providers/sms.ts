@@ -1,6 +1,5 @@
 import { MsgType } from '@tarvelo/contract';
 import { isoAt, type Clock } from '../domain/clock.ts';
-import { CODE_TTL_MS } from '../domain/smsCodes.ts';
 
 /** A verification code on its way to a phone. */
 export interface SmsMessage {
@@ -8,6 +7,8 @@ export interface SmsMessage {
   /** `MsgType` of the contract. */
   msgType: number;
   code: string;
+  /** How long the code holds, which the message tells the user. */
+  validMinutes: number;
 }
 
 /** Sends verification codes by SMS; rejects when the message could not be handed over. */
@@ -15,7 +16,7 @@ export interface SmsSender {
   send(message: SmsMessage): Promise<void>;
 }
 
-export interface OutboxEntry extends SmsMessage {
+export interface OutboxEntry extends Omit<SmsMessage, 'validMinutes'> {
   /** ISO-8601 UTC. */
   sentAt: string;
 }
@@ -23,8 +24,8 @@ export interface OutboxEntry extends SmsMessage {
 const KIND_NAMES: Record<number, string> = { [MsgType.signIn]: '登录/注册', [MsgType.bindPhone]: '绑定手机号', [MsgType.recovery]: '找回密码' };
 
 /** How the sandbox shows a code on the console: "短信验证码 13900000001: 123456（登录/注册，5分钟内有效）". */
-export function smsLine({ phone, code, msgType }: SmsMessage): string {
-  return `短信验证码 ${phone}: ${code}（${KIND_NAMES[msgType] ?? `msgType ${msgType}`}，${CODE_TTL_MS / 60_000}分钟内有效）`;
+export function smsLine({ phone, code, msgType, validMinutes }: SmsMessage): string {
+  return `短信验证码 ${phone}: ${code}（${KIND_NAMES[msgType] ?? `msgType ${msgType}`}，${validMinutes}分钟内有效）`;
 }
 
 /** Keeps this many messages; older ones drop out. */
@@ -40,7 +41,8 @@ export class SandboxSms implements SmsSender {
   constructor(private readonly clock: Clock, private readonly print: (line: string) => void) {}
 
   async send(message: SmsMessage): Promise<void> {
-    this.outbox.push({ ...message, sentAt: isoAt(this.clock()) });
+    const { phone, msgType, code } = message;
+    this.outbox.push({ phone, msgType, code, sentAt: isoAt(this.clock()) });
     if (this.outbox.length > OUTBOX_SIZE) this.outbox.shift();
     this.print(smsLine(message));
   }
