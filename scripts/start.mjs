@@ -1,7 +1,8 @@
 // `npm start`: builds the app when its build is missing or older than its sources, then runs the
 // backend with the demo catalogue, serving the app on the same port. As the demo (`--demo`) the
 // backend turns the sandbox providers on by itself, but only while it listens on a loopback address.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,11 +22,23 @@ const shopEnterCode = process.env.TARVELO_SHOP_ENTER_CODE ?? process.env.VITE_SH
 const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'contract/src'].map((p) => join(root, p));
 const stale = !existsSync(built) || Math.max(...sources.filter(existsSync).map(newest)) > statSync(built).mtimeMs;
 if (stale) {
+  // Vite's table of every built file says nothing to someone starting the demo: it is shown only when
+  // the build fails, beside its errors.
   console.log('Building the app ...');
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
-    cwd: root, stdio: 'inherit', env: { ...process.env, VITE_SHOP_ENTER_CODE: shopEnterCode },
+  const started = performance.now();
+  const build = spawn('npm', ['run', 'build', '-w', 'app'], {
+    cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, VITE_SHOP_ENTER_CODE: shopEnterCode },
   });
-  if (build.status !== 0) process.exit(build.status ?? 1);
+  const output = [];
+  build.stdout.on('data', (chunk) => output.push(chunk));
+  build.stderr.on('data', (chunk) => output.push(chunk));
+  const [status] = await once(build, 'close');
+  if (status !== 0) {
+    process.stderr.write(Buffer.concat(output));
+    console.error('The app failed to build.');
+    process.exit(status ?? 1);
+  }
+  console.log(`Built the app (${((performance.now() - started) / 1000).toFixed(1)} s)`);
 }
 
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--demo'], {

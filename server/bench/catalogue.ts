@@ -1,14 +1,13 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { encodeForm, type Fields } from '@tarvelo/contract';
 import autocannon from 'autocannon';
 import { migrate, openSqlite } from '../src/db/connect.ts';
 import { issueToken } from '../src/domain/sessions.ts';
 import { seedBulkCatalogue } from '../src/seed/bulk.ts';
+import { freePort, startProcess } from './start-process.ts';
 
 /*
  * The catalogue's operations at 100,000 goods in 500 shops (the first with 2,600), each measured
@@ -33,26 +32,6 @@ interface Case {
   goal: string;
   /** The caller's sign-in token; none for a caller signed out. */
   token?: string;
-}
-
-const freePort = (): Promise<number> => new Promise((resolve, reject) => {
-  const probe = createServer().listen(0, '127.0.0.1', () => {
-    const address = probe.address();
-    probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-  });
-});
-
-async function startProcess(file: string, env: Record<string, string>, ready: (base: string) => Promise<boolean>, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL(file, import.meta.url))], {
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' }, stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error(`${file} stopped`);
-    if (await ready(base).catch(() => false)) return child;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`${file} did not start`);
 }
 
 /** What a browser sends: the form, and the encodings it takes. */

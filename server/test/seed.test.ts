@@ -1,12 +1,13 @@
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { KyselyPlugin } from 'kysely';
+import opentype from 'opentype.js';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/connect.ts';
 import { BADGE_LEVELS, cataloguePlan } from '../src/seed/catalogue.ts';
 import { pictureJobs, renderPicture, seedIfEmpty } from '../src/seed/index.ts';
-import { DEMO_SERVICE } from '../src/seed/service.ts';
-import { textPath } from '../src/seed/text.ts';
+import { charactersDrawn, fontFile, textPath } from '../src/seed/text.ts';
 import { freshDatabase, type FreshDatabase } from './helpers.ts';
 
 const tables = [
@@ -161,12 +162,18 @@ describe('the demo pictures', () => {
     expect(new Set(looks).size).toBe(looks.length);
   });
 
-  it('writes the shops\' and banners\' texts as outlines of the bundled font, needing no font of the machine', () => {
-    const plan = cataloguePlan();
-    const texts = [...plan.shops.flatMap((s) => [s.name, s.keeperName, `微信号：${s.keeperWx}`]), ...plan.banners.map((b) => b.line), DEMO_SERVICE.serviceName, `微信号：${DEMO_SERVICE.serviceWeChat}`, '客', '扫一扫上面的二维码图案，加我微信'];
-    const missing = [...new Set(texts.join(''))].filter((c) => c !== ' ' && [false, true].some((bold) => !/d="M/.test(textPath(c, { x: 0, y: 0, size: 20, fill: '#000', bold }))));
-    expect(missing).toEqual([]);
-    expect(pictureJobs(plan).filter((j) => j.svg().includes('<text')).map((j) => j.file)).toEqual([]);
+  it('writes every picture text as outlines of the font under seed/fonts, which holds every character drawn', () => {
+    const jobs = pictureJobs(cataloguePlan());
+    const drawn = charactersDrawn(() => jobs.forEach((j) => j.svg()));
+    const missing = [...drawn].flatMap(([weight, chars]) => {
+      const bytes = readFileSync(fontFile(weight));
+      const font = opentype.parse(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
+      return [...chars].filter((c) => font.charToGlyph(c).index === 0).map((c) => `${c} (${weight})`);
+    });
+    expect(missing, 'characters the seed font lacks: run `npm run seed-font -w server`').toEqual([]);
+    expect(drawn.get(700)).toContain('金');
+    expect(jobs.filter((j) => j.svg().includes('<text')).map((j) => j.file)).toEqual([]);
+    expect(textPath('金福楼', { x: 0, y: 0, size: 20, fill: '#000', bold: true })).toMatch(/d="M/);
   });
 
   it('draws goods pictures that differ from each other, at 600x600', async () => {

@@ -1,54 +1,44 @@
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
 import opentype, { type Font, type PathCommand } from 'opentype.js';
 
 /*
- * Text in the seed's pictures, drawn as outlines of Noto Sans SC (brought along by
- * @fontsource/noto-sans-sc) rather than left to the renderer's fonts: a machine without a Chinese font
- * would draw boxes. The font comes in pieces by range of characters; a piece is read once, when a
- * character of its range is first drawn.
+ * Text in the seed's pictures, drawn as outlines of Noto Sans SC rather than left to the renderer's
+ * fonts: a machine without a Chinese font would draw boxes. The fonts under fonts/ hold only the
+ * characters the seed draws, cut from the whole font by `npm run seed-font -w server`; a seed text
+ * with a new character needs that script run again.
  */
 
-const fontDir = dirname(createRequire(import.meta.url).resolve('@fontsource/noto-sans-sc/400.css'));
+export type Weight = 400 | 700;
 
-type Weight = 400 | 700;
+export const fontFile = (weight: Weight): URL => new URL(`./fonts/noto-sans-sc-${weight}.otf`, import.meta.url);
 
-/** Per weight: each piece's file with the code point ranges it covers. */
-const pieces = new Map<Weight, { file: string; ranges: [number, number][] }[]>();
-const fonts = new Map<string, Font>();
+const fonts = new Map<Weight, Font>();
 
-function piecesOf(weight: Weight): { file: string; ranges: [number, number][] }[] {
-  let list = pieces.get(weight);
-  if (list) return list;
-  const css = readFileSync(join(fontDir, `${weight}.css`), 'utf8');
-  list = [];
-  for (const face of css.split('@font-face').slice(1)) {
-    const file = /url\(\.\/(files\/[^)]+\.woff)\)/.exec(face)?.[1];
-    const range = /unicode-range:\s*([^;]+);/.exec(face)?.[1];
-    if (!file || !range) continue;
-    const ranges = range.split(',').map((part): [number, number] => {
-      const [from = '0', to] = part.trim().replace(/^U\+/i, '').split('-');
-      return [parseInt(from, 16), parseInt(to ?? from, 16)];
-    });
-    list.push({ file, ranges });
-  }
-  pieces.set(weight, list);
-  return list;
-}
-
-function fontFor(char: string, weight: Weight): Font | null {
-  const code = char.codePointAt(0) ?? 0;
-  // As in a browser, of the pieces covering a character the one declared last wins.
-  const piece = [...piecesOf(weight)].reverse().find((p) => p.ranges.some(([from, to]) => code >= from && code <= to));
-  if (!piece) return null;
-  let font = fonts.get(piece.file);
+function fontOf(weight: Weight): Font {
+  let font = fonts.get(weight);
   if (!font) {
-    const bytes = readFileSync(join(fontDir, piece.file));
+    const bytes = readFileSync(fontFile(weight));
     font = opentype.parse(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
-    fonts.set(piece.file, font);
+    fonts.set(weight, font);
   }
   return font;
+}
+
+/** The characters asked for while `charactersDrawn` runs its drawing, by weight. */
+let drawn: Map<Weight, Set<string>> | null = null;
+
+/**
+ * Runs `draw` and gives every character it asked textPath for, by weight: what the fonts must hold.
+ * Meanwhile textPath draws nothing, so this works before the fonts are written.
+ */
+export function charactersDrawn(draw: () => void): Map<Weight, Set<string>> {
+  drawn = new Map([[400, new Set()], [700, new Set()]]);
+  try {
+    draw();
+    return drawn;
+  } finally {
+    drawn = null;
+  }
 }
 
 const n = (v = 0): string => (Math.round(v * 10) / 10).toString();
@@ -74,10 +64,14 @@ export interface TextStyle {
 /** The text as one SVG path of its glyphs' outlines; a character the font lacks is left out. */
 export function textPath(text: string, style: TextStyle): string {
   const weight: Weight = style.bold ? 700 : 400;
+  if (drawn) {
+    for (const char of text) drawn.get(weight)?.add(char);
+    return '';
+  }
+  const font = fontOf(weight);
   const glyphs = Array.from(text).map((char) => {
-    const font = fontFor(char, weight);
-    const glyph = font?.charToGlyph(char);
-    return font && glyph && glyph.index !== 0 ? { glyph, advance: ((glyph.advanceWidth ?? 0) / font.unitsPerEm) * style.size } : null;
+    const glyph = font.charToGlyph(char);
+    return glyph.index !== 0 ? { glyph, advance: ((glyph.advanceWidth ?? 0) / font.unitsPerEm) * style.size } : null;
   });
   const width = glyphs.reduce((sum, g) => sum + (g?.advance ?? 0), 0);
   let x = style.anchor === 'middle' ? style.x - width / 2 : style.x;
