@@ -8,7 +8,7 @@ import { admit, perHour } from '../domain/limits.ts';
 import { keepFeedback } from '../domain/feedback.ts';
 import { shopsClosed } from '../domain/goods-changes.ts';
 import { fenOf } from '../domain/money.ts';
-import { recordPictureHash } from '../domain/photo-search.ts';
+import { recordPictureHash } from '../domain/photo/storage.ts';
 import { storedPicturePath, storePicture } from '../domain/pictures.ts';
 import { endSession } from '../domain/sessions.ts';
 import { applyForShop } from '../domain/shop-applications.ts';
