@@ -77,7 +77,7 @@ async function drawPictures(plan: CataloguePlan, dir: string, progress?: (done: 
   const drawn = new Array<number>(plan.goods.length).fill(0);
   let goodsDone = 0;
   const signatures = await Promise.all(jobs.map(async (job, at) => {
-    const signature = await drawing('drawPicture', dir, at);
+    const signature = await drawing('drawPicture', [dir, at]);
     // The goods' pictures come first in the plan's list, each goods' together.
     const goods = Math.floor(at / perGoods);
     if (goods < drawn.length && ++drawn[goods]! === perGoods) progress?.(++goodsDone, plan.goods.length);

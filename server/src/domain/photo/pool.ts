@@ -21,6 +21,7 @@ export type AnswerMessage = { id: number; value: unknown } | { id: number; error
 
 interface Job {
   message: Omit<TaskMessage, 'id'>;
+  transfer: ArrayBuffer[];
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
 }
@@ -40,10 +41,13 @@ export class WorkerPool {
 
   constructor(readonly size: number, private readonly idleMs = IDLE_MS) {}
 
-  /** Calls `name` of the module at `module` (a file URL) in a worker with `args`, cloned across. */
-  run<T>(module: string, name: string, args: unknown[]): Promise<T> {
+  /**
+   * Calls `name` of the module at `module` (a file URL) in a worker with `args`, copied across but for
+   * the memory in `transfer`, which is moved (and left empty here).
+   */
+  run<T>(module: string, name: string, args: unknown[], transfer: ArrayBuffer[] = []): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.waiting.push({ message: { module, name, args }, resolve: resolve as (value: unknown) => void, reject });
+      this.waiting.push({ message: { module, name, args }, transfer, resolve: resolve as (value: unknown) => void, reject });
       this.dispatch();
     });
   }
@@ -76,7 +80,7 @@ export class WorkerPool {
     slot.idle = null;
     slot.job = job;
     slot.worker.ref();
-    slot.worker.postMessage({ id: ++this.nextId, ...job.message } satisfies TaskMessage);
+    slot.worker.postMessage({ id: ++this.nextId, ...job.message } satisfies TaskMessage, job.transfer);
   }
 
   private start(): Slot {
@@ -127,10 +131,22 @@ export const photoWorkers = new WorkerPool(Math.max(1, availableParallelism() - 
 
 type Tasks = Record<string, (...args: never[]) => unknown>;
 
-/** Runs the function `name` of a task module in a photo worker, typed as the module declares it. */
+/**
+ * Runs the function `name` of a task module in a photo worker, typed as the module declares it; the
+ * memory in `transfer` is moved there rather than copied.
+ */
 export function inWorkers<M extends Tasks>(module: URL) {
-  return <K extends keyof M & string>(name: K, ...args: Parameters<M[K]>): Promise<Awaited<ReturnType<M[K]>>> => photoWorkers.run(module.href, name, args);
+  return <K extends keyof M & string>(name: K, args: Parameters<M[K]>, transfer?: ArrayBuffer[]): Promise<Awaited<ReturnType<M[K]>>> =>
+    photoWorkers.run(module.href, name, args, transfer);
 }
+
+/**
+ * The memory of these bytes that can be moved to a worker: of each that alone fills its memory. A
+ * small Buffer shares its memory with others (Node's pool), and moving that would empty them all.
+ */
+export const movable = (views: readonly Uint8Array[]): ArrayBuffer[] => [...new Set(views
+  .filter((v) => v.byteOffset === 0 && v.byteLength === v.buffer.byteLength && v.buffer instanceof ArrayBuffer)
+  .map((v) => v.buffer as ArrayBuffer))];
 
 /** The photo tasks of `tasks.ts`, run in the photo workers. */
 export const photoTasks = inWorkers<typeof import('./tasks.ts')>(new URL('./tasks.ts', import.meta.url));

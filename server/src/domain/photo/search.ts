@@ -9,7 +9,7 @@ import { featuresFromBytes, QUERY_WORDS, wordsOf, type Features } from './featur
 import type { ImageIndex } from './image-index.ts';
 import type { Similarity } from './matching.ts';
 import { COLOUR_BYTES, colourFromHex, hashFromHex, type ColourGrid, type DecodedPicture, type PictureSignature } from './phash.ts';
-import { photoTasks } from './pool.ts';
+import { movable, photoTasks } from './pool.ts';
 import { keepPictureHash, uploadedFile } from './storage.ts';
 import type { Checked, StoredSignature } from './tasks.ts';
 
@@ -65,7 +65,7 @@ export async function photoOfStoredPicture(db: Db, now: number, uploadsDir: stri
   if (hash && features) {
     const picture = once(async () => {
       const bytes = await file();
-      return bytes ? photoTasks('decoded', bytes) : null;
+      return bytes ? photoTasks('decoded', [bytes]) : null;
     });
     return searchPhoto({ hash: hashFromHex(hash.hash), colour: colourFromHex(hash.colour), features: featuresFromBytes(features.features) }, picture);
   }
@@ -73,12 +73,12 @@ export async function photoOfStoredPicture(db: Db, now: number, uploadsDir: stri
   if (!bytes) throw new AppError(Code.notFound, '图片不存在');
   let signature: StoredSignature;
   try {
-    signature = await photoTasks('storedSignature', bytes);
+    signature = await photoTasks('storedSignature', [bytes]);
   } catch {
     throw badInput('只能搜索图片');
   }
   await keepPictureHash(db, now, storedPath, signature);
-  return searchPhoto(signature, once(() => photoTasks('decoded', bytes)));
+  return searchPhoto(signature, once(() => photoTasks('decoded', [bytes])));
 }
 /** A photo's hash this close to a goods picture's is a copy of it, or of a look-alike. */
 const COPY_BITS = 6;
@@ -153,7 +153,7 @@ async function partsOf(picture: DecodedPicture): Promise<PhotoView[]> {
   for (const left of spots(picture.width)) {
     for (const top of spots(picture.height)) parts.push(cropped(picture, left, top, side));
   }
-  const views = await Promise.all(parts.map((part) => photoTasks('view', part)));
+  const views = await Promise.all(parts.map((part) => photoTasks('view', [part], movable([part.data]))));
   return views.map(({ features, colour, grid }) => ({ features, colour, grid: async () => grid }));
 }
 
@@ -170,7 +170,7 @@ function cropped(picture: DecodedPicture, left: number, top: number, side: numbe
 
 /** The photo of a file: its signature now, its colours and parts when first asked for. */
 export async function photoOf(bytes: Buffer): Promise<SearchPhoto> {
-  const { picture, ...known } = await photoTasks('photo', bytes);
+  const { picture, ...known } = await photoTasks('photo', [bytes]);
   return searchPhoto(known, async () => picture);
 }
 
@@ -179,7 +179,7 @@ const searchPhoto = (known: PictureSignature & { features: Features }, picture: 
   hash: known.hash,
   colour: known.colour,
   features: known.features,
-  grid: once(async () => { const p = await picture(); return p ? photoTasks('colourGrid', p) : null; }),
+  grid: once(async () => { const p = await picture(); return p ? photoTasks('colourGrid', [p]) : null; }),
   parts: once(async () => { const p = await picture(); return p ? partsOf(p) : []; }),
 });
 
@@ -258,7 +258,9 @@ async function agreeingGoods(db: Db, index: ImageIndex, view: PhotoView, scope: 
   });
   const tasks: Promise<Checked[]>[] = [];
   for (let at = 0; at < kept.length; at += CHECKS_PER_TASK) {
-    tasks.push(photoTasks('checks', view.features, kept.slice(at, at + CHECKS_PER_TASK).map((k) => k.looks)));
+    const looks = kept.slice(at, at + CHECKS_PER_TASK).map((k) => k.looks);
+    // The rows' bytes are not read here again: moved, not copied.
+    tasks.push(photoTasks('checks', [view.features, looks], movable(looks.flat())));
   }
   const checks = (await Promise.all(tasks)).flat();
   const tint = tintOf(view.colour);
@@ -295,7 +297,7 @@ function storedGrid(uploadsDir: string, imageUrl: string): Promise<ColourGrid | 
   if (!grid) {
     grid = (async () => {
       const file = await uploadedFile(uploadsDir, imageUrl);
-      return file ? photoTasks('storedColourGrid', await readFile(file)) : null;
+      return file ? photoTasks('storedColourGrid', [await readFile(file)]) : null;
     })().catch(() => null);
     if (storedGrids.size >= STORED_GRIDS) storedGrids.delete(storedGrids.keys().next().value ?? '');
     storedGrids.set(key, grid);

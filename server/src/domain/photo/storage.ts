@@ -22,7 +22,7 @@ const MAX_PICTURE_BYTES = 20 * 1024 * 1024;
 
 /** Hashes a stored picture, finds its features, and keeps both under the picture's path; an already known path keeps what it has. */
 export async function recordPictureHash(db: Db, now: number, storedPath: string, bytes: Buffer): Promise<IndexedPicture> {
-  return keepPictureHash(db, now, storedPath, await photoTasks('storedSignature', bytes));
+  return keepPictureHash(db, now, storedPath, await photoTasks('storedSignature', [bytes]));
 }
 
 /** Keeps a signature already computed; an already known path keeps what it has. Gives the picture as the index holds it. */
