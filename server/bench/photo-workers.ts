@@ -16,10 +16,11 @@ import { photoKinds } from './phone-photos.ts';
 /*
  * `npm run bench:photo -w server`: the search by photo beside the rest of the server. First the first
  * start of `npm start`'s server on an empty data folder (the time until it listens, with the seed of
- * the demo catalogue) and its memory: idle, after one search, and once it has been idle 20 s. Then the
- * same data folder served by an app in this process, loaded from a process of its own (this script with
- * `--load`): searches by photo one at a time and four at a time, the home goods list alone and beside
- * four searches, and the longest the server's event loop was held meanwhile. It prints figures only.
+ * the demo catalogue), then a second start's memory: idle, after one search, and once it has been idle
+ * 20 s. Then the same data folder served by an app in this process, loaded from a process of its own
+ * (this script with `--load`): searches by photo one at a time and four at a time, the home goods list
+ * alone and beside four searches, and the longest the server's event loop was held meanwhile. It
+ * prints figures only.
  */
 
 const here = fileURLToPath(import.meta.url);
@@ -103,8 +104,10 @@ const env = (dataDir: string): NodeJS.ProcessEnv => ({
   ...process.env, TARVELO_DATA: dataDir, HOST: '127.0.0.1', PORT: '0', UV_THREADPOOL_SIZE: '8', TARVELO_UPLOADS_PER_HOUR_PER_ADDRESS: '1000',
 });
 
-/** `npm start`'s server on an empty data folder: how long until it listens, and its memory. Gives the photos it stored. */
-async function firstStart(dataDir: string): Promise<string[]> {
+interface Started { origin: string; pid: number; out: string; ready: number; stop(): Promise<unknown> }
+
+/** `npm start`'s server on the data folder, once it listens. */
+async function start(dataDir: string): Promise<Started> {
   const started = performance.now();
   const child = spawn(process.execPath, ['--import', 'tsx', mainScript, '--demo'], { cwd: serverRoot, env: env(dataDir), stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
@@ -116,28 +119,41 @@ async function firstStart(dataDir: string): Promise<string[]> {
     });
     child.once('exit', (code) => reject(new Error(`the server ended with ${code}: ${out}`)));
   });
-  const ready = performance.now() - started;
-  const progress = out.split('\n').filter((line) => line.includes('正在生成演示商品'));
-  console.log(`first start on an empty data folder: listening after ${(ready / 1000).toFixed(1)} s; progress lines: ${progress.length} (last "${progress.at(-1) ?? ''}")`);
+  const stop = () => {
+    child.kill('SIGTERM');
+    return new Promise((resolve) => child.once('exit', resolve));
+  };
+  return { origin, pid: child.pid!, out, ready: performance.now() - started, stop };
+}
+
+/**
+ * The first start on an empty data folder (how long until it listens), then a second start's memory:
+ * idle, after uploads and a search, and once idle 20 s. Gives the photos it stored.
+ */
+async function starts(dataDir: string): Promise<string[]> {
+  const first = await start(dataDir);
+  await first.stop();
+  const progress = first.out.split('\n').filter((line) => line.includes('正在生成演示商品'));
+  console.log(`first start on an empty data folder: listening after ${(first.ready / 1000).toFixed(1)} s; progress lines: ${progress.length} (last "${progress.at(-1) ?? ''}")`);
+  const server = await start(dataDir);
   try {
     await sleep(3000);
-    const idle = await rssOf(child.pid!);
+    const idle = await rssOf(server.pid);
     const rnd = new Random(7);
     const photos: string[] = [];
     for (let goods = 1; goods <= PHOTOS; goods++) {
       const picture = await readFile(join(dataDir, 'uploads', 'seed', `goods-${String(goods * 11).padStart(3, '0')}-0.jpg`));
-      photos.push(await upload(origin, await photoKinds['phone photo: crop, tilt, light, noise']!(picture, rnd)));
+      photos.push(await upload(server.origin, await photoKinds['phone photo: crop, tilt, light, noise']!(picture, rnd)));
     }
-    const answer = await post(origin, 'jewelry/searchMerchByImage', { imageUrl: photos[0]! });
+    const answer = await post(server.origin, 'jewelry/searchMerchByImage', { imageUrl: photos[0]! });
     if (answer.code !== 200) throw new Error(`search answered ${answer.code}`);
-    const searched = await rssOf(child.pid!);
+    const searched = await rssOf(server.pid);
     await sleep(20_000);
-    const rested = await rssOf(child.pid!);
-    console.log(`server's memory (RSS): idle ${idle.toFixed(0)} MB, after ${PHOTOS} uploads and a search ${searched.toFixed(0)} MB, idle 20 s later ${rested.toFixed(0)} MB`);
+    const rested = await rssOf(server.pid);
+    console.log(`a started server's memory (RSS): idle ${idle.toFixed(0)} MB, after ${PHOTOS} uploads and a search ${searched.toFixed(0)} MB, idle 20 s later ${rested.toFixed(0)} MB`);
     return photos;
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await server.stop();
   }
 }
 
@@ -194,7 +210,7 @@ if (at >= 0) {
 } else {
   const dataDir = await mkdtemp(join(tmpdir(), 'tarvelo-photo-bench-'));
   try {
-    await underLoad(dataDir, await firstStart(dataDir));
+    await underLoad(dataDir, await starts(dataDir));
   } finally {
     await rm(dataDir, { recursive: true, force: true });
   }

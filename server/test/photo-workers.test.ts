@@ -81,15 +81,15 @@ describe('the photo workers', () => {
         await pool.run(${JSON.stringify(fixture)}, 'echo', [1]);
         ${close ? 'await pool.close();' : ''}`);
       return new Promise<number | null>((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: fileURLToPath(new URL('..', import.meta.url)), stdio: 'inherit' });
-      const timer = setTimeout(() => {
-        child.kill();
-        reject(new Error('the process was kept alive'));
-      }, 15_000);
-      child.once('exit', (exitCode) => {
-        clearTimeout(timer);
-        resolve(exitCode);
-      });
+        const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: fileURLToPath(new URL('..', import.meta.url)), stdio: 'inherit' });
+        const timer = setTimeout(() => {
+          child.kill();
+          reject(new Error('the process was kept alive'));
+        }, 15_000);
+        child.once('exit', (exitCode) => {
+          clearTimeout(timer);
+          resolve(exitCode);
+        });
       });
     };
     try {
