@@ -68,7 +68,8 @@ const drawing = inWorkers<typeof import('./draw-task.ts')>(new URL('./draw-task.
 
 /**
  * Draws every picture of the plan into the folder, in the photo workers side by side, and gives the
- * goods pictures' hashes by their URL.
+ * goods pictures' hashes by their URL. `plan` is `cataloguePlan()`: each worker builds it again and
+ * draws its pictures by their place in its list.
  */
 async function drawPictures(plan: CataloguePlan, dir: string, progress?: (done: number, all: number) => void): Promise<Map<string, StoredSignature>> {
   await mkdir(dir, { recursive: true });
