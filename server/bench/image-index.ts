@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { migrate, openSqlite, type Db } from '../src/db/connect.ts';
-import { QUERY_WORDS, WORDS_PER_PICTURE } from '../src/domain/features.ts';
-import { MATCH_THRESHOLD, packPicture, packWords } from '../src/domain/image-index.ts';
-import { loadImageIndex } from '../src/domain/photo-search.ts';
-import { COLOUR_BYTES, colourToHex, hashToHex } from '../src/domain/phash.ts';
+import { QUERY_WORDS, WORDS_PER_PICTURE } from '../src/domain/photo/features.ts';
+import { MATCH_THRESHOLD, packPicture, packWords } from '../src/domain/photo/image-index.ts';
+import { loadImageIndex } from '../src/domain/photo/storage.ts';
+import { COLOUR_BYTES, colourToHex, hashToHex } from '../src/domain/photo/phash.ts';
 import { Random } from '../src/seed/random.ts';
 
 /*

@@ -7,7 +7,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import opentype, { type Font, type Glyph } from 'opentype.js';
 import { cataloguePlan } from '../src/seed/catalogue.ts';
-import { pictureJobs } from '../src/seed/index.ts';
+import { pictureJobs } from '../src/seed/drawing.ts';
 import { charactersDrawn, fontFile, type Weight } from '../src/seed/text.ts';
 
 const fontDir = dirname(createRequire(import.meta.url).resolve('@fontsource/noto-sans-sc/400.css'));

@@ -4,7 +4,7 @@ import { loadConfig } from './config.ts';
 import { migrate, openDatabase } from './db/connect.ts';
 import { inProcessChanges, sharedChanges } from './domain/catalogue-cache.ts';
 import { systemClock } from './domain/clock.ts';
-import { LiveImageIndex } from './domain/live-image-index.ts';
+import { LiveImageIndex } from './domain/photo/live-image-index.ts';
 
 /*
  * `npm run admin -- <group> <command> ...`: the platform's back office, on the database of

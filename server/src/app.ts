@@ -16,8 +16,9 @@ import { pruneWechatTickets } from './domain/accounts.ts';
 import { pruneHits } from './domain/limits.ts';
 import { closeUnpaidOrders } from './domain/orders.ts';
 import { pendingRefunds, sendRefund } from './domain/shop-orders.ts';
-import { loadImageIndex } from './domain/photo-search.ts';
-import { LiveImageIndex } from './domain/live-image-index.ts';
+import { photoWorkers } from './domain/photo/pool.ts';
+import { loadImageIndex } from './domain/photo/storage.ts';
+import { LiveImageIndex } from './domain/photo/live-image-index.ts';
 import { goodsChanged } from './domain/goods-changes.ts';
 import { PICTURE_EXTENSION } from './domain/pictures.ts';
 import { sweepUnusedPictures } from './domain/uploads.ts';
@@ -113,6 +114,8 @@ export const tarvelo: FastifyPluginAsync<AppOptions> = async (app, options) => {
     }));
     // The database stays open until a load under way has read it.
     api.addHook('onClose', async () => { await images.current().catch(() => undefined); });
+    // The photo workers end with the server rather than idling on: nothing keeps the process alive after.
+    api.addHook('onClose', () => photoWorkers.close());
     // This process's own listeners (the kept lists) hear its changes at once; the bus takes them to the others.
     const local = options.changes ?? inProcessChanges();
     const changes = await sharedChanges(bus, local);

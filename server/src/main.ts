@@ -8,13 +8,26 @@ import { systemClock } from './domain/clock.ts';
 import { loggerOptions } from './http/logging.ts';
 import { providersFor } from './providers/index.ts';
 
+/**
+ * The first start's progress: one line that counts up on a terminal, and a line per fifth of the goods
+ * in a log.
+ */
+function seedProgress(): (done: number, all: number) => void {
+  const terminal = process.stdout.isTTY;
+  return (done, all) => {
+    const line = `正在生成演示商品 ${done}/${all}`;
+    if (terminal) process.stdout.write(`\r${line}${done === all ? '\n' : ''}`);
+    else if (Math.floor((done * 5) / all) > Math.floor(((done - 1) * 5) / all)) console.log(line);
+  };
+}
+
 async function main(): Promise<void> {
   const config = loadConfig(process.env, { demo: process.argv.includes('--demo') });
   const db = openDatabase(config.database);
   await migrate(db);
 
   const started = performance.now();
-  if (await seedIfEmpty(db, { uploadsDir: config.uploadsDir, pictures: true, sandbox: config.sandbox })) {
+  if (await seedIfEmpty(db, { uploadsDir: config.uploadsDir, pictures: true, sandbox: config.sandbox, progress: seedProgress() })) {
     console.log(`Seeded the demo catalogue in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   }
   await switchDemoSignIns(db, config.sandbox, systemClock());

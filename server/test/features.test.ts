@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { agreement, DESCRIPTOR_BYTES, type Features } from '../src/domain/features.ts';
+import { DESCRIPTOR_BYTES, type Features } from '../src/domain/photo/features.ts';
+import { agreement } from '../src/domain/photo/matching.ts';
 import { Random } from '../src/seed/random.ts';
 
 /** Features with random descriptors spread over a 320-pixel frame, all of one size and angle. */

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/index.ts';
-import { LiveImageIndex } from '../src/domain/live-image-index.ts';
+import { LiveImageIndex } from '../src/domain/photo/live-image-index.ts';
 import { startApp, type TestApp } from './helpers.ts';
 import { drawnPicture, merchantFixture, upload } from './merchant-fixture.ts';
 

@@ -9,7 +9,7 @@ import * as usersShopsGoods from '../src/db/migrations/0001_users_shops_goods.ts
 import * as smsCodesWechatLegalTexts from '../src/db/migrations/0002_sms_codes_wechat_legal_texts.ts';
 import * as orders from '../src/db/migrations/0003_orders.ts';
 import * as followsFavouritesCartConversations from '../src/db/migrations/0004_follows_favourites_cart_conversations.ts';
-import { loadImageIndex } from '../src/domain/photo-search.ts';
+import { loadImageIndex } from '../src/domain/photo/storage.ts';
 import { startApp } from './helpers.ts';
 
 /** The migrations as a data folder made before they were renamed recorded them. */

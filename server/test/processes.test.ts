@@ -6,7 +6,7 @@ import { defaultModules } from '../src/app.ts';
 import { stored } from '../src/db/schema.ts';
 import { goodsChanged } from '../src/domain/goods-changes.ts';
 import type { OpDeps, OpModule } from '../src/http/op.ts';
-import { recordPictureHash } from '../src/domain/photo-search.ts';
+import { recordPictureHash } from '../src/domain/photo/storage.ts';
 import { ChatClient, chatUrl } from './chat-client.ts';
 import { startApp, testDatabaseUrl, type TestApp } from './helpers.ts';
 

@@ -6,7 +6,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/connect.ts';
 import { BADGE_LEVELS, cataloguePlan } from '../src/seed/catalogue.ts';
-import { pictureJobs, renderPicture, seedIfEmpty } from '../src/seed/index.ts';
+import { pictureJobs, renderPicture } from '../src/seed/drawing.ts';
+import { seedIfEmpty } from '../src/seed/index.ts';
 import { charactersDrawn, fontFile, textPath } from '../src/seed/text.ts';
 import { freshDatabase, type FreshDatabase } from './helpers.ts';
 

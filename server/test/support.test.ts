@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/index.ts';
-import { LiveImageIndex } from '../src/domain/live-image-index.ts';
+import { LiveImageIndex } from '../src/domain/photo/live-image-index.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { DEMO_SERVICE } from '../src/seed/service.ts';
 import { startApp, type TestApp } from './helpers.ts';

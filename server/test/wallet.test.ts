@@ -2,7 +2,7 @@ import { PayType, WithdrawType } from '@tarvelo/contract';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/index.ts';
-import { LiveImageIndex } from '../src/domain/live-image-index.ts';
+import { LiveImageIndex } from '../src/domain/photo/live-image-index.ts';
 import { balanceOf } from '../src/domain/ledger.ts';
 import { sandboxProviders } from '../src/providers/index.ts';
 import type { PayoutProvider } from '../src/providers/payouts.ts';

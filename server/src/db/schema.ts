@@ -347,7 +347,7 @@ export interface PictureFeaturesTable {
   created_at: string;
 }
 
-/** A picture as the in-memory index of goods pictures loads it (`PackedPicture` of domain/image-index.ts). */
+/** A picture as the in-memory index of goods pictures loads it (`PackedPicture` of domain/photo/image-index.ts). */
 export interface PictureIndexEntriesTable {
   image_url: string;
   /** The picture's row of `picture_features`; null for a picture without. */

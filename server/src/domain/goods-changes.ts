@@ -1,7 +1,7 @@
 import type { Db } from '../db/connect.ts';
 import type { CatalogueChanges } from './catalogue-cache.ts';
-import type { LiveImageIndex } from './live-image-index.ts';
-import { indexGoodsPictures } from './photo-search.ts';
+import type { LiveImageIndex } from './photo/live-image-index.ts';
+import { indexGoodsPictures } from './photo/storage.ts';
 
 /*
  * The one place every change to a goods of the merchant's (new, edited, shelved or unshelved,

@@ -7,7 +7,7 @@ import type { CatalogueChanges, ListCache } from '../domain/catalogue-cache.ts';
 import type { Clock } from '../domain/clock.ts';
 import { badInput } from '../domain/errors.ts';
 import type { GoodsFollowers } from '../domain/goods-changes.ts';
-import type { LiveImageIndex } from '../domain/live-image-index.ts';
+import type { LiveImageIndex } from '../domain/photo/live-image-index.ts';
 import type { PictureUrl } from '../domain/pictures.ts';
 import type { Providers } from '../providers/index.ts';
 import { authenticate, type AuthMode, type UserFor } from './auth.ts';

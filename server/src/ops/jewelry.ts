@@ -5,7 +5,7 @@ import { findGoods, findShops } from '../domain/catalogue.ts';
 import { badInput } from '../domain/errors.ts';
 import { fenOf } from '../domain/money.ts';
 import { collectGoods, favouriteGoods, followedShops, toggleFollow } from '../domain/favourites.ts';
-import { searchGoodsByPicture } from '../domain/photo-search.ts';
+import { searchGoodsByPicture } from '../domain/photo/search.ts';
 import { admit, perHour } from '../domain/limits.ts';
 import { addComplaint, COMPLAINTS_PER_HOUR_PER_ADDRESS, countsAsView, goodsDetails, shopSorts, storefront } from '../domain/storefront.ts';
 import { askRefund, cancelOrder, changeOrder, myOrders, payAgain, receiveOrder } from '../domain/my-orders.ts';

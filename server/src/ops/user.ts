@@ -9,7 +9,7 @@ import { keepFeedback } from '../domain/feedback.ts';
 import { shopsClosed } from '../domain/goods-changes.ts';
 import { fenOf } from '../domain/money.ts';
 import { paymentProvider } from '../domain/payments.ts';
-import { recordPictureHash } from '../domain/photo-search.ts';
+import { recordPictureHash } from '../domain/photo/storage.ts';
 import { storedPicturePath, storePicture } from '../domain/pictures.ts';
 import { endSession } from '../domain/sessions.ts';
 import { applyForShop } from '../domain/shop-applications.ts';

@@ -1,17 +1,16 @@
-import { mkdir, rename, writeFile } from 'node:fs/promises';
-import { availableParallelism } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Deposit, Review, Shelf } from '@tarvelo/contract';
-import sharp from 'sharp';
 import type { Db } from '../db/connect.ts';
 import { holdTransactionLock, restartIds } from '../db/dialect.ts';
 import { stored } from '../db/schema.ts';
-import { keepPictureHash, signatureOf, type StoredSignature } from '../domain/photo-search.ts';
+import { inWorkers } from '../domain/photo/pool.ts';
+import { keepPictureHash } from '../domain/photo/storage.ts';
+import type { StoredSignature } from '../domain/photo/tasks.ts';
 import { demoAccounts, seedDemoAccounts } from './accounts.ts';
 import { cataloguePlan, GALLERY_PICTURES, SEEDED_AT, seedTime, type CataloguePlan } from './catalogue.ts';
+import { bannerFile, goodsFile, headFile, pictureJobs, wechatFile } from './drawing.ts';
 import { seedStorefronts } from './storefront.ts';
-import { bannerSvg, goodsSvg, shopHeadSvg, wechatCardSvg } from './pictures.ts';
-import { SERVICE_PICTURE_FILE, SERVICE_QR_FILE, servicePictureSvg, serviceQrSvg } from './service.ts';
 
 export interface SeedOptions {
   /** The folder served under /uploads/. */
@@ -24,18 +23,14 @@ export interface SeedOptions {
   pictures: boolean;
   /** On: also the demo sign-ins of the sandbox (never otherwise: their passwords are public). */
   sandbox?: boolean;
+  /** Told each time another goods has all its pictures drawn: goods done, goods in all. */
+  progress?: (done: number, all: number) => void;
 }
 
 /** Seed pictures live apart from uploads, under names derived from the plan, so a re-seed rewrites the same files. */
 const SEED_DIR = 'seed';
 /** Rows carry relative URLs; the answers turn them into absolute ones for the caller's origin. */
 const seedUrl = (file: string): string => `/uploads/${SEED_DIR}/${file}`;
-const pad = (n: number): string => String(n).padStart(3, '0');
-/** Numbered from 1 like the rows of a fresh database, so a file name tells its row. */
-const goodsFile = (goods: number, n: number): string => `goods-${pad(goods + 1)}-${n}.jpg`;
-const headFile = (shop: number): string => `shop-${pad(shop + 1)}.jpg`;
-const wechatFile = (shop: number): string => `wechat-${pad(shop + 1)}.png`;
-const bannerFile = (banner: number): string => `banner-${banner + 1}.jpg`;
 
 async function isEmpty(db: Db): Promise<boolean> {
   const [users, types] = await Promise.all([
@@ -54,7 +49,7 @@ async function isEmpty(db: Db): Promise<boolean> {
 export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean> {
   if (!(await isEmpty(db))) return false;
   const plan = cataloguePlan();
-  const hashes = options.pictures ? await drawPictures(plan, join(options.uploadsDir, SEED_DIR)) : new Map<string, StoredSignature>();
+  const hashes = options.pictures ? await drawPictures(plan, join(options.uploadsDir, SEED_DIR), options.progress) : new Map<string, StoredSignature>();
   const demo = options.sandbox ? await demoAccounts() : null;
   return db.transaction().execute(async (trx) => {
     // Processes that start together on one database: the first seeds, the others find it seeded.
@@ -69,62 +64,26 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean
   });
 }
 
-export interface PictureJob {
-  /** The file under the seed folder, as the rows name it. */
-  file: string;
-  svg: () => string;
-  /** JPEG quality for photos; absent for the QR cards, kept as PNG because JPEG would blur their edges. */
-  jpegQuality?: number;
-  /** A goods picture: hashed for the search by photo. */
-  searchable?: boolean;
-}
+const drawing = inWorkers<typeof import('./draw-task.ts')>(new URL('./draw-task.ts', import.meta.url));
 
-/** Every picture the rows of the plan point at, and the demo customer service's two. */
-export function pictureJobs(plan: CataloguePlan): PictureJob[] {
-  const jobs: PictureJob[] = [];
-  plan.goods.forEach((goods, i) => {
-    // The gallery pictures, then one close-up (the zoomed view) as the detail picture.
-    for (let n = 0; n <= GALLERY_PICTURES; n++) {
-      const view = n < GALLERY_PICTURES ? n : 3;
-      jobs.push({ file: goodsFile(i, n), svg: () => goodsSvg(goods.look, view), jpegQuality: 82, searchable: true });
-    }
-  });
-  plan.shops.forEach((shop, i) => {
-    jobs.push({ file: headFile(i), svg: () => shopHeadSvg(shop.name, shop.headHue, shop.headMetal), jpegQuality: 85 });
-    jobs.push({ file: wechatFile(i), svg: () => wechatCardSvg(shop.keeperName, shop.keeperWx) });
-  });
-  plan.banners.forEach((banner, i) => {
-    const shop = plan.shops[banner.shop];
-    jobs.push({ file: bannerFile(i), svg: () => bannerSvg(shop?.name ?? '', banner.line, banner.look), jpegQuality: 85 });
-  });
-  jobs.push({ file: SERVICE_PICTURE_FILE, svg: servicePictureSvg, jpegQuality: 85 });
-  jobs.push({ file: SERVICE_QR_FILE, svg: serviceQrSvg });
-  return jobs;
-}
-
-export const renderPicture = (job: PictureJob): Promise<Buffer> => {
-  const picture = sharp(Buffer.from(job.svg()));
-  return (job.jpegQuality === undefined ? picture.png() : picture.jpeg({ quality: job.jpegQuality })).toBuffer();
-};
-
-/** Draws every picture of the plan into the folder and gives the goods pictures' hashes by their URL. */
-async function drawPictures(plan: CataloguePlan, dir: string): Promise<Map<string, StoredSignature>> {
+/**
+ * Draws every picture of the plan into the folder, in the photo workers side by side, and gives the
+ * goods pictures' hashes by their URL. `plan` is `cataloguePlan()`: each worker builds it again and
+ * draws its pictures by their place in its list.
+ */
+async function drawPictures(plan: CataloguePlan, dir: string, progress?: (done: number, all: number) => void): Promise<Map<string, StoredSignature>> {
   await mkdir(dir, { recursive: true });
   const jobs = pictureJobs(plan);
-  const signatures: (StoredSignature | undefined)[] = [];
-  // sharp renders on libuv's thread pool; a few more jobs in flight than cores keeps it busy.
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    for (let at = next++, job = jobs[at]; job; at = next++, job = jobs[at]) {
-      const picture = await renderPicture(job);
-      // Written aside and renamed, so a file under its own name is always whole.
-      const file = join(dir, job.file);
-      await writeFile(`${file}.part`, picture);
-      await rename(`${file}.part`, file);
-      if (job.searchable) signatures[at] = await signatureOf(picture);
-    }
-  };
-  await Promise.all(Array.from({ length: availableParallelism() + 2 }, worker));
+  const perGoods = GALLERY_PICTURES + 1;
+  const drawn = new Array<number>(plan.goods.length).fill(0);
+  let goodsDone = 0;
+  const signatures = await Promise.all(jobs.map(async (job, at) => {
+    const signature = await drawing('drawPicture', [dir, at]);
+    // The goods' pictures come first in the plan's list, each goods' together.
+    const goods = Math.floor(at / perGoods);
+    if (goods < drawn.length && ++drawn[goods]! === perGoods) progress?.(++goodsDone, plan.goods.length);
+    return signature;
+  }));
   // In the plan's order, whichever picture was finished first.
   const hashes = new Map<string, StoredSignature>();
   jobs.forEach((job, at) => {

@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { featureFrame } from './features.ts';
 
 /*
  * A 64-bit DCT perceptual hash: the picture is reduced to 32x32 grey pixels, the lowest 8x8 frequencies
@@ -155,6 +156,25 @@ export async function pictureSignature(picture: DecodedPicture): Promise<Picture
   }
   const colour = Uint8Array.from(sums, (sum) => Math.round(sum / (block * block)));
   return { hash: hashOfPixels(grey), colour };
+}
+
+/**
+ * A picture's colours at a quarter of the size its features are found in, so that a feature's place
+ * names its surroundings' colour: `scale` takes a feature's position to the grid's.
+ */
+export interface ColourGrid {
+  data: Uint8Array;
+  width: number;
+  height: number;
+  scale: number;
+}
+
+export async function colourGridOf(picture: DecodedPicture): Promise<ColourGrid> {
+  const frame = featureFrame(picture.width, picture.height);
+  const width = Math.max(1, Math.round(frame.width / 4));
+  const height = Math.max(1, Math.round(frame.height / 4));
+  const data = new Uint8Array(await pixelsOf(picture).resize(width, height, { fit: 'fill' }).raw().toBuffer());
+  return { data, width, height, scale: width / frame.width };
 }
 
 /** Spread of a thumbnail's bytes once brightness and contrast are taken out. */

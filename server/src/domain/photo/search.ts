@@ -1,15 +1,17 @@
-import { readFile, realpath, stat } from 'node:fs/promises';
-import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { Code, type Merchandise } from '@tarvelo/contract';
-import type { Db } from '../db/connect.ts';
-import { isoAt } from './clock.ts';
-import { AppError, badInput } from './errors.ts';
-import { agreement as agreementOf, featureFrame, featuresFromBytes, featuresOf, featuresToBytes, QUERY_WORDS, similarityOf, storedFeaturesOf, storedWordsOf, wordsOf, type Features } from './features.ts';
-import { ImageIndex, packedPicture, packWords, type IndexedPicture, type PackedPicture } from './image-index.ts';
-import { COLOUR_BYTES, colourFromHex, colourToHex, hashFromHex, hashToHex, decodePicture, pictureSignature, pixelsOf, type DecodedPicture, type PictureSignature } from './phash.ts';
-import { storedPicturePath, type PictureUrl } from './pictures.ts';
-import { goodsQuery, onSale, withProperties } from './listing.ts';
-import { openShop } from './storefront.ts';
+import type { Db } from '../../db/connect.ts';
+import { AppError, badInput } from '../errors.ts';
+import { goodsQuery, onSale, withProperties } from '../listing.ts';
+import { storedPicturePath, type PictureUrl } from '../pictures.ts';
+import { openShop } from '../storefront.ts';
+import { featuresFromBytes, QUERY_WORDS, wordsOf, type Features } from './features.ts';
+import type { ImageIndex } from './image-index.ts';
+import type { Similarity } from './matching.ts';
+import { COLOUR_BYTES, colourFromHex, hashFromHex, type ColourGrid, type DecodedPicture, type PictureSignature } from './phash.ts';
+import { movable, photoTasks } from './pool.ts';
+import { keepPictureHash, uploadedFile } from './storage.ts';
+import type { Checked, StoredSignature } from './tasks.ts';
 
 /*
  * The search by photo: every stored picture gets its perceptual hash and its local features once
@@ -18,138 +20,9 @@ import { openShop } from './storefront.ts';
  * of a goods picture (resized, recompressed) is found by its hash alone; any other photo by its
  * features: the index names the pictures sharing most feature words, and the features of those few are
  * checked for a view of the same piece. Both see the picture without the frame a margin or bars put
- * around it.
+ * around it. Decoding, features and the checks run in the photo workers; this thread looks up the
+ * index and the database, and waits.
  */
-
-const UPLOADS = '/uploads/';
-/** Larger than any upload or seed picture; a bigger file under uploads/ is not one of ours. */
-const MAX_PICTURE_BYTES = 20 * 1024 * 1024;
-
-/** What the search knows of a stored picture. */
-export interface StoredSignature extends PictureSignature {
-  features: Features;
-  /** The features of its washed-out look (see `storedFeaturesOf`). */
-  washed: Features;
-}
-
-export async function signatureOf(bytes: Buffer): Promise<StoredSignature> {
-  return signatureOfPicture(await decodePicture(bytes));
-}
-
-async function signatureOfPicture(picture: DecodedPicture): Promise<StoredSignature> {
-  const [signature, features] = await Promise.all([pictureSignature(picture), storedFeaturesOf(picture)]);
-  return { ...signature, ...features };
-}
-
-/** Hashes a stored picture, finds its features, and keeps both under the picture's path; an already known path keeps what it has. */
-export async function recordPictureHash(db: Db, now: number, storedPath: string, bytes: Buffer): Promise<IndexedPicture> {
-  const signature = await signatureOf(bytes);
-  return keepPictureHash(db, now, storedPath, signature);
-}
-
-/** Keeps a signature already computed; an already known path keeps what it has. Gives the picture as the index holds it. */
-export async function keepPictureHash(db: Db, now: number, storedPath: string, signature: StoredSignature): Promise<IndexedPicture> {
-  await db.insertInto('picture_hashes')
-    .values({ image_url: storedPath, hash: hashToHex(signature.hash), colour: colourToHex(signature.colour), created_at: isoAt(now) })
-    .onConflict((oc) => oc.column('image_url').doNothing())
-    .execute();
-  const { words, angles } = storedWordsOf(signature.features, signature.washed);
-  await db.insertInto('picture_features')
-    .values({
-      image_url: storedPath, words: packWords(words, angles), features: featuresToBytes(signature.features), washed: featuresToBytes(signature.washed), created_at: isoAt(now),
-    })
-    .onConflict((oc) => oc.column('image_url').doNothing())
-    .execute();
-  const [hash, features] = await Promise.all([
-    db.selectFrom('picture_hashes').select(['hash', 'colour']).where('image_url', '=', storedPath).executeTakeFirstOrThrow(),
-    db.selectFrom('picture_features').select(['id', 'words']).where('image_url', '=', storedPath).executeTakeFirstOrThrow(),
-  ]);
-  const kept: IndexedPicture = { hash: hashFromHex(hash.hash), colour: colourFromHex(hash.colour), ...wordsFromBytes(features.words), featuresId: features.id };
-  // What the index loads at start, packed from what is kept (a picture hashed before its features has its entry already).
-  const { entry, featuresId } = packedPicture(kept);
-  await db.insertInto('picture_index_entries')
-    .values({ image_url: storedPath, features_id: featuresId, entry })
-    .onConflict((oc) => oc.column('image_url').doUpdateSet({ features_id: featuresId, entry }))
-    .execute();
-  return kept;
-}
-
-const wordsFromBytes = (bytes: Uint8Array): { words: Uint16Array; angles: Uint8Array } => {
-  const n = Math.floor(bytes.length / 3);
-  const words = new Uint16Array(n);
-  const angles = new Uint8Array(n);
-  for (let i = 0; i < n; i++) {
-    words[i] = (bytes[i * 3] ?? 0) | ((bytes[i * 3 + 1] ?? 0) << 8);
-    angles[i] = bytes[i * 3 + 2] ?? 0;
-  }
-  return { words, angles };
-};
-
-/** The goods on sale with their pictures as the index loads them, a goods' pictures in their order. */
-const goodsPictures = (db: Db) => db.selectFrom('merchandise')
-  .innerJoin('shops', 'shops.id', 'merchandise.shop_id')
-  .innerJoin('merch_images', 'merch_images.merch_id', 'merchandise.id')
-  .leftJoin('picture_index_entries', 'picture_index_entries.image_url', 'merch_images.image_url')
-  .select(['merchandise.id as merch_id', 'merchandise.shop_id', 'merch_images.image_url', 'picture_index_entries.features_id', 'picture_index_entries.entry'])
-  .where(onSale)
-  .orderBy('merchandise.id').orderBy('merch_images.kind').orderBy('merch_images.position');
-
-/** Rows read per statement while loading: the pages are few, and only one is held at a time. */
-const LOAD_PAGE = 2000;
-
-/**
- * The index of every picture of the goods on sale, as the database holds them now: read page by page
- * in the order of the goods (a page that ends inside a goods' pictures leaves that goods to the next),
- * never all rows at once.
- */
-export async function loadImageIndex(db: Db, pageRows = LOAD_PAGE): Promise<ImageIndex> {
-  const index = new ImageIndex();
-  for (let after = 0; ;) {
-    const page = await goodsPictures(db).where('merchandise.id', '>', after).limit(pageRows).execute();
-    const last = page[page.length - 1]?.merch_id;
-    if (last === undefined) break;
-    let rows = page;
-    if (page.length === pageRows) {
-      rows = page.filter((row) => row.merch_id !== last);
-      // A goods with more pictures than a page is read on its own.
-      if (rows.length === 0) rows = await goodsPictures(db).where('merchandise.id', '=', last).execute();
-    }
-    for (let first = 0, end = 1; end <= rows.length; end++) {
-      if (end < rows.length && rows[end]!.merch_id === rows[first]!.merch_id) continue;
-      const pictures = rows.slice(first, end).flatMap((row) => (row.entry === null ? [] : [{ entry: row.entry, featuresId: row.features_id }]));
-      if (pictures.length > 0) index.replacePacked(rows[first]!.merch_id, rows[first]!.shop_id, pictures);
-      first = end;
-    }
-    after = rows[rows.length - 1]?.merch_id ?? last;
-  }
-  index.seal();
-  return index;
-}
-
-/**
- * Brings the index up to date with one goods as the database holds it now: its pictures while it is
- * on sale, nothing once it is off the shelf, not (yet) reviewed, in a closed shop or gone. A picture
- * stored before its features were kept is read from its file. Every change to a goods (published,
- * edited, its pictures changed, put on or off the shelf, deleted) calls this once it is written.
- */
-export async function indexGoodsPictures(db: Db, now: number, index: ImageIndex, uploadsDir: string, merchId: number): Promise<void> {
-  const rows = await goodsPictures(db).where('merchandise.id', '=', merchId).execute();
-  const first = rows[0];
-  if (!first) {
-    index.remove(merchId);
-    return;
-  }
-  const pictures: PackedPicture[] = [];
-  for (const row of rows) {
-    if (row.entry !== null && row.features_id !== null) {
-      pictures.push({ entry: row.entry, featuresId: row.features_id });
-      continue;
-    }
-    const file = await uploadedFile(uploadsDir, row.image_url);
-    if (file) pictures.push(packedPicture(await recordPictureHash(db, now, row.image_url, await readFile(file))));
-  }
-  index.replacePacked(merchId, first.shop_id, pictures);
-}
 
 const notOurs = (): AppError => badInput('只能搜索本站上传的图片');
 
@@ -175,29 +48,9 @@ export function storedPathOf(imageUrl: string, publicUrl: string): string {
   return path;
 }
 
-/** The file of a stored path, only when it is a regular file inside the uploads folder (links followed). */
-async function uploadedFile(uploadsDir: string, storedPath: string): Promise<string | null> {
-  if (!storedPath.startsWith(UPLOADS)) return null;
-  const root = resolve(uploadsDir);
-  const file = resolve(root, ...storedPath.slice(UPLOADS.length).split('/'));
-  const inside = (base: string, path: string) => {
-    const rel = relative(base, path);
-    return rel !== '' && !rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel);
-  };
-  if (!inside(root, file)) return null;
-  try {
-    const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]);
-    if (!inside(realRoot, realFile)) return null;
-    const info = await stat(realFile);
-    return info.isFile() && info.size <= MAX_PICTURE_BYTES ? realFile : null;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * The stored picture a URL names, to search with: its signature as kept at upload, else computed from
- * its file; its parts are read from the file only when the search needs them.
+ * its file; its pixels are read from the file only when the search needs its colours or parts.
  */
 export async function photoOfStoredPicture(db: Db, now: number, uploadsDir: string, imageUrl: string, publicUrl: string): Promise<SearchPhoto> {
   const storedPath = storedPathOf(imageUrl, publicUrl);
@@ -205,31 +58,28 @@ export async function photoOfStoredPicture(db: Db, now: number, uploadsDir: stri
     db.selectFrom('picture_hashes').select(['hash', 'colour']).where('image_url', '=', storedPath).executeTakeFirst(),
     db.selectFrom('picture_features').select('features').where('image_url', '=', storedPath).executeTakeFirst(),
   ]);
+  const file = once(async () => {
+    const path = await uploadedFile(uploadsDir, storedPath);
+    return path ? readFile(path) : null;
+  });
   if (hash && features) {
     const picture = once(async () => {
-      const file = await uploadedFile(uploadsDir, storedPath);
-      return file ? decodePicture(await readFile(file)) : null;
+      const bytes = await file();
+      return bytes ? photoTasks('decoded', [bytes]) : null;
     });
-    return {
-      hash: hashFromHex(hash.hash), colour: colourFromHex(hash.colour), features: featuresFromBytes(features.features),
-      grid: once(async () => { const p = await picture(); return p ? colourGridOf(p) : null; }),
-      parts: once(async () => { const p = await picture(); return p ? partsOf(p) : []; }),
-    };
+    return searchPhoto({ hash: hashFromHex(hash.hash), colour: colourFromHex(hash.colour), features: featuresFromBytes(features.features) }, picture);
   }
-  const file = await uploadedFile(uploadsDir, storedPath);
-  if (!file) throw new AppError(Code.notFound, '图片不存在');
-  let picture: DecodedPicture;
+  const bytes = await file();
+  if (!bytes) throw new AppError(Code.notFound, '图片不存在');
   let signature: StoredSignature;
   try {
-    picture = await decodePicture(await readFile(file));
-    signature = await signatureOfPicture(picture);
+    signature = await photoTasks('storedSignature', [bytes]);
   } catch {
     throw badInput('只能搜索图片');
   }
   await keepPictureHash(db, now, storedPath, signature);
-  return searchPhoto(picture, signature);
+  return searchPhoto(signature, once(() => photoTasks('decoded', [bytes])));
 }
-
 /** A photo's hash this close to a goods picture's is a copy of it, or of a look-alike. */
 const COPY_BITS = 6;
 /**
@@ -272,25 +122,6 @@ function tintOf(colour: Uint8Array): [number, number] {
 
 const tintDistance = (a: [number, number], b: [number, number]): number => Math.abs(a[0] - b[0]) + Math.abs(a[1] - b[1]) + Math.abs(a[0] + a[1] - b[0] - b[1]);
 
-/**
- * A picture's colours at a quarter of the size its features are found in, so that a feature's place
- * names its surroundings' colour: `scale` takes a feature's position to the grid's.
- */
-interface ColourGrid {
-  data: Uint8Array;
-  width: number;
-  height: number;
-  scale: number;
-}
-
-async function colourGridOf(picture: DecodedPicture): Promise<ColourGrid> {
-  const frame = featureFrame(picture.width, picture.height);
-  const width = Math.max(1, Math.round(frame.width / 4));
-  const height = Math.max(1, Math.round(frame.height / 4));
-  const data = new Uint8Array(await pixelsOf(picture).resize(width, height, { fit: 'fill' }).raw().toBuffer());
-  return { data, width, height, scale: width / frame.width };
-}
-
 /** What is searched for: the features of the whole photo or of a part of it, its 4 x 4 colour thumbnail and its colours. */
 interface PhotoView {
   features: Features;
@@ -311,33 +142,45 @@ const PART_SHARE = 0.7;
 /**
  * Overlapping square parts of a photo, each searched as a photo of its own: a goods filling a third of
  * a photo of a counter, or a picture inside a screenshot, fills most of one part, and its features are
- * then among the part's strongest instead of drowned by the scene's.
+ * then among the part's strongest instead of drowned by the scene's. The parts are cut here and their
+ * features found in the workers side by side.
  */
 async function partsOf(picture: DecodedPicture): Promise<PhotoView[]> {
   const side = Math.round(Math.min(picture.width, picture.height) * PART_SHARE);
   if (side < 64) return [];
   const spots = (length: number) => [...new Set([0, Math.round((length - side) / 2), length - side])];
-  const parts: PhotoView[] = [];
+  const parts: DecodedPicture[] = [];
   for (const left of spots(picture.width)) {
-    for (const top of spots(picture.height)) {
-      const part: DecodedPicture = { data: await pixelsOf(picture).extract({ left, top, width: side, height: side }).raw().toBuffer(), width: side, height: side };
-      // The thumbnail made as a stored picture's is, so that their tints compare.
-      const [features, { colour }, grid] = await Promise.all([featuresOf(part), pictureSignature(part), colourGridOf(part)]);
-      parts.push({ features, colour, grid: async () => grid });
-    }
+    for (const top of spots(picture.height)) parts.push(cropped(picture, left, top, side));
   }
-  return parts;
+  const views = await Promise.all(parts.map((part) => photoTasks('view', [part], movable([part.data]))));
+  return views.map(({ features, colour, grid }) => ({ features, colour, grid: async () => grid }));
+}
+
+/** A square of a picture's pixels, row by row. */
+function cropped(picture: DecodedPicture, left: number, top: number, side: number): DecodedPicture {
+  const row = side * 3;
+  const data = Buffer.alloc(row * side);
+  for (let y = 0; y < side; y++) {
+    const from = ((top + y) * picture.width + left) * 3;
+    data.set(picture.data.subarray(from, from + row), y * row);
+  }
+  return { data, width: side, height: side };
 }
 
 /** The photo of a file: its signature now, its colours and parts when first asked for. */
 export async function photoOf(bytes: Buffer): Promise<SearchPhoto> {
-  const picture = await decodePicture(bytes);
-  const [signature, features] = await Promise.all([pictureSignature(picture), featuresOf(picture)]);
-  return searchPhoto(picture, { ...signature, features });
+  const { picture, ...known } = await photoTasks('photo', [bytes]);
+  return searchPhoto(known, async () => picture);
 }
 
-const searchPhoto = (picture: DecodedPicture, known: PictureSignature & { features: Features }): SearchPhoto => ({
-  hash: known.hash, colour: known.colour, features: known.features, grid: once(() => colourGridOf(picture)), parts: once(() => partsOf(picture)),
+/** A photo searched with: its colours and parts from its pixels, once asked for (none when its file is gone). */
+const searchPhoto = (known: PictureSignature & { features: Features }, picture: () => Promise<DecodedPicture | null>): SearchPhoto => ({
+  hash: known.hash,
+  colour: known.colour,
+  features: known.features,
+  grid: once(async () => { const p = await picture(); return p ? photoTasks('colourGrid', [p]) : null; }),
+  parts: once(async () => { const p = await picture(); return p ? partsOf(p) : []; }),
 });
 
 const once = <T>(make: () => Promise<T>): (() => Promise<T>) => {
@@ -368,8 +211,10 @@ export async function matchPhoto(db: Db, index: ImageIndex, photo: SearchPhoto, 
   if (closest !== undefined && closest <= SURE_COPY_BITS && (next === undefined || next > closest + SURE_COPY_BITS)) return copies;
   const agreeing = await agreeingGoods(db, index, photo, scope, CHECKED);
   if (Math.max(0, ...[...agreeing.values()].map((g) => g.agreement)) < SURE_AGREEMENT) {
-    for (const part of await photo.parts()) {
-      for (const [merchId, found] of await agreeingGoods(db, index, part, scope, CHECKED_PER_PART)) {
+    // The parts are checked side by side, and taken in their order.
+    const parts = await Promise.all((await photo.parts()).map((part) => agreeingGoods(db, index, part, scope, CHECKED_PER_PART)));
+    for (const part of parts) {
+      for (const [merchId, found] of part) {
         if (found.agreement > (agreeing.get(merchId)?.agreement ?? 0)) agreeing.set(merchId, found);
       }
     }
@@ -384,12 +229,17 @@ interface Agreeing {
   /** How far the view's tint is from that picture's. */
   tintDistance: number;
   view: PhotoView;
-  /** The goods' best picture: its path and features. */
+  /** The goods' best picture's path. */
   imageUrl: string;
-  stored: Features;
-  /** The agreeing matches: the view's feature, then the picture's. */
-  pairs: number[];
+  /** The similarity laying that picture onto the view, fitted to their agreeing matches. */
+  fit: Similarity | null;
 }
+
+/**
+ * Candidates checked per task: a search's checks are spread over the workers, so that one search alone
+ * is answered sooner, while many at once keep every worker busy all the same.
+ */
+const CHECKS_PER_TASK = 8;
 
 /** The goods whose pictures' features agree with a view of the photo, with their best agreement. */
 async function agreeingGoods(db: Db, index: ImageIndex, view: PhotoView, scope: { shopId?: number }, checked: number): Promise<Map<number, Agreeing>> {
@@ -401,22 +251,24 @@ async function agreeingGoods(db: Db, index: ImageIndex, view: PhotoView, scope: 
   const rows = await db.selectFrom('picture_features').select(washedOut ? ['id', 'image_url', 'features', 'washed'] : ['id', 'image_url', 'features'])
     .where('id', 'in', candidates.map((c) => c.featuresId)).execute();
   const byId = new Map(rows.map((r) => [r.id, r]));
-  const tint = tintOf(view.colour);
-  for (const candidate of candidates) {
+  const kept = candidates.flatMap((candidate) => {
     const row = byId.get(candidate.featuresId);
-    if (!row) continue;
-    // Each check takes a few milliseconds: other requests are served in between.
-    await new Promise((resolve) => setImmediate(resolve));
     // The picture as it is, then its washed-out look when the view may be overexposed: the better counts.
-    const looks = 'washed' in row && row.washed ? [row.features, row.washed] : [row.features];
-    const best = looks.map((bytes) => {
-      const stored = featuresFromBytes(bytes);
-      const pairs: number[] = [];
-      return { stored, pairs, agreement: agreementOf(view.features, stored, pairs) };
-    }).reduce((a, b) => (b.agreement > a.agreement ? b : a));
-    if (best.agreement < MIN_AGREEMENT || best.agreement <= (found.get(candidate.merchId)?.agreement ?? 0)) continue;
-    found.set(candidate.merchId, { ...best, tintDistance: tintDistance(tint, tintOf(candidate.colour)), view, imageUrl: row.image_url });
+    return row ? [{ candidate, row, looks: 'washed' in row && row.washed ? [row.features, row.washed] : [row.features] }] : [];
+  });
+  const tasks: Promise<Checked[]>[] = [];
+  for (let at = 0; at < kept.length; at += CHECKS_PER_TASK) {
+    const looks = kept.slice(at, at + CHECKS_PER_TASK).map((k) => k.looks);
+    // The rows' bytes are not read here again: moved, not copied.
+    tasks.push(photoTasks('checks', [view.features, looks], movable(looks.flat())));
   }
+  const checks = (await Promise.all(tasks)).flat();
+  const tint = tintOf(view.colour);
+  kept.forEach(({ candidate, row }, k) => {
+    const best = checks[k]!;
+    if (best.agreement < MIN_AGREEMENT || best.agreement <= (found.get(candidate.merchId)?.agreement ?? 0)) return;
+    found.set(candidate.merchId, { ...best, tintDistance: tintDistance(tint, tintOf(candidate.colour)), view, imageUrl: row.image_url });
+  });
   return found;
 }
 
@@ -445,7 +297,7 @@ function storedGrid(uploadsDir: string, imageUrl: string): Promise<ColourGrid | 
   if (!grid) {
     grid = (async () => {
       const file = await uploadedFile(uploadsDir, imageUrl);
-      return file ? colourGridOf(await decodePicture(await readFile(file))) : null;
+      return file ? photoTasks('storedColourGrid', [await readFile(file)]) : null;
     })().catch(() => null);
     if (storedGrids.size >= STORED_GRIDS) storedGrids.delete(storedGrids.keys().next().value ?? '');
     storedGrids.set(key, grid);
@@ -463,7 +315,7 @@ const LIKENESS_SAMPLES = 16;
  * balance do not count; a piece drawn in another metal or stone, on another background, does.
  */
 function colourLikeness(found: Agreeing, photoGrid: ColourGrid, pictureGrid: ColourGrid): number | null {
-  const fit = similarityOf(found.view.features, found.stored, found.pairs);
+  const { fit } = found;
   if (!fit) return null;
   const photo: number[][] = [[], [], []];
   const picture: number[][] = [[], [], []];
