@@ -1,7 +1,8 @@
-// `npm start`: builds the app when its build is missing or older than its sources, then runs the
-// backend with the demo catalogue, serving the app on the same port. As the demo (`--demo`) the
+// `npm start`: builds the app when its build is missing or older than its sources, and the server (a
+// tenth of a second, so every time), then runs the built backend with the demo catalogue, serving the
+// app on the same port. As the demo (`--demo`) the
 // backend turns the sandbox providers on by itself, but only while it listens on a loopback address.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -41,7 +42,13 @@ if (stale) {
   console.log(`Built the app (${((performance.now() - started) / 1000).toFixed(1)} s)`);
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--demo'], {
+const serverBuild = spawnSync(process.execPath, [join(root, 'scripts/build-server.mjs')], { cwd: root, stdio: 'inherit' });
+if (serverBuild.status !== 0) {
+  console.error('The server failed to build.');
+  process.exit(serverBuild.status ?? 1);
+}
+
+const server = spawn(process.execPath, ['server/dist/main.js', '--demo'], {
   cwd: root,
   stdio: 'inherit',
   // sharp draws the first seed's pictures on libuv's pool; its default of 4 threads halves the speed.

@@ -1,4 +1,4 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -86,7 +86,7 @@ async function run(on: ChildProcess, job: LoadJob): Promise<LoadResult> {
   return (await answer)[0] as LoadResult;
 }
 
-/** The main thread's worst and 99th percentile event loop delay since the last call, as loop-delay.ts measures it. */
+/** The main thread's worst and 99th percentile event loop delay since the last call, as loop-delay.mjs measures it. */
 async function loopDelay(server: ChildProcess): Promise<{ maxMs: number; p99Ms: number }> {
   const answer = once(server, 'message');
   server.send('loop-delay');
@@ -139,6 +139,10 @@ async function phase(clients: ChildProcess[], server: ChildProcess | null, probe
 
 export async function runPhotoLoadBenchmark(): Promise<void> {
   console.log('\nSearch by photo under load, on the demo as `npm start` runs it (its own process, over HTTP)');
+  // The server as `npm start` builds it.
+  if (spawnSync(process.execPath, [fileURLToPath(new URL('../../scripts/build-server.mjs', import.meta.url))], { stdio: 'inherit' }).status !== 0) {
+    throw new Error('the server did not build');
+  }
   const dataDir = await mkdtemp(join(tmpdir(), 'tarvelo-bench-photo-'));
   const processes: ChildProcess[] = [];
   const stop = async (child: ChildProcess) => {
@@ -157,18 +161,18 @@ export async function runPhotoLoadBenchmark(): Promise<void> {
       TARVELO_DATA: dataDir,
       TARVELO_UPLOADS_PER_HOUR_PER_ADDRESS: '1000000',
     };
-    const serverOptions = { args: ['--demo'], preload: ['./loop-delay.ts'], ipc: true, timeoutMs: 600_000 };
+    const serverOptions = { args: ['--demo'], preload: ['./loop-delay.mjs'], ipc: true, timeoutMs: 600_000 };
     const port = await freePort();
     const base = `http://127.0.0.1:${port}`;
 
     let started = performance.now();
-    let server = await startProcess('../src/main.ts', env, healthy, port, serverOptions);
+    let server = await startProcess('../dist/main.js', env, healthy, port, serverOptions);
     processes.push(server);
     const firstStart = performance.now() - started;
     const afterSeed = treeRss(server.pid!);
     await stop(server);
     started = performance.now();
-    server = await startProcess('../src/main.ts', env, healthy, port, serverOptions);
+    server = await startProcess('../dist/main.js', env, healthy, port, serverOptions);
     processes.push(server);
     const secondStart = performance.now() - started;
     await new Promise((r) => setTimeout(r, 1000));

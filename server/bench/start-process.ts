@@ -14,7 +14,7 @@ export const freePort = (): Promise<number> => new Promise((resolve, reject) => 
 export interface StartOptions {
   /** Arguments after the script, as `--demo`. */
   args?: string[];
-  /** Modules loaded before the script (`--import`), beside tsx. */
+  /** Modules loaded before the script (`--import`). */
   preload?: string[];
   /** An IPC channel to the process, for a preloaded module to answer on. */
   ipc?: boolean;
@@ -24,7 +24,10 @@ export interface StartOptions {
 
 /** Starts `file` (relative to this folder) and resolves once `ready` holds for its base URL. */
 export async function startProcess(file: string, env: Record<string, string>, ready: (base: string) => Promise<boolean>, port: number, options: StartOptions = {}): Promise<ChildProcess> {
-  const imports = ['tsx', ...(options.preload ?? []).map((p) => fileURLToPath(new URL(p, import.meta.url)))].flatMap((m) => ['--import', m]);
+  // TypeScript runs under tsx; the built server and plain modules on Node alone, as `npm start` runs them.
+  const modules = [file, ...(options.preload ?? [])];
+  const loader = modules.some((m) => m.endsWith('.ts')) ? ['tsx'] : [];
+  const imports = [...loader, ...(options.preload ?? []).map((p) => fileURLToPath(new URL(p, import.meta.url)))].flatMap((m) => ['--import', m]);
   const child = spawn(process.execPath, [...imports, fileURLToPath(new URL(file, import.meta.url)), ...(options.args ?? [])], {
     env: { ...process.env, LOG_LEVEL: 'warn', ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'ignore', 'inherit', ...(options.ipc ? ['ipc' as const] : [])],

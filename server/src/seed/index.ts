@@ -4,7 +4,7 @@ import { Deposit, Review, Shelf } from '@tarvelo/contract';
 import type { Db } from '../db/connect.ts';
 import { holdTransactionLock, restartIds } from '../db/dialect.ts';
 import { stored } from '../db/schema.ts';
-import { inWorkers } from '../domain/photo/pool.ts';
+import { inWorkers, moduleBeside } from '../domain/photo/pool.ts';
 import { keepPictureHash } from '../domain/photo/storage.ts';
 import type { StoredSignature } from '../domain/photo/tasks.ts';
 import { demoAccounts, seedDemoAccounts } from './accounts.ts';
@@ -64,7 +64,7 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean
   });
 }
 
-const drawing = inWorkers<typeof import('./draw-task.ts')>(new URL('./draw-task.ts', import.meta.url));
+const drawing = inWorkers<typeof import('./draw-task.ts')>(moduleBeside('draw-task', import.meta.url));
 
 /**
  * Draws every picture of the plan into the folder, in the photo workers side by side, and gives the

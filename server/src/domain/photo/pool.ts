@@ -12,6 +12,7 @@ import 'sharp';
  * the photo tasks (`tasks.ts`) and the seed's drawing share the workers.
  */
 
+// The built server keeps its worker entry beside it under the same name (`scripts/build-server.mjs`).
 const ENTRY = new URL('./worker.mjs', import.meta.url);
 /** A worker idle this long ends. */
 const IDLE_MS = 15_000;
@@ -148,5 +149,12 @@ export const movable = (views: readonly Uint8Array[]): ArrayBuffer[] => [...new 
   .filter((v) => v.byteOffset === 0 && v.byteLength === v.buffer.byteLength && v.buffer instanceof ArrayBuffer)
   .map((v) => v.buffer as ArrayBuffer))];
 
+/**
+ * The module `name` beside the calling one (`from` is its `import.meta.url`), of the caller's own kind:
+ * `.ts` while the sources run under the TypeScript loader, `.js` in the built server, which keeps each
+ * task module beside its entry (`scripts/build-server.mjs`).
+ */
+export const moduleBeside = (name: string, from: string): URL => new URL(`./${name}${from.slice(from.lastIndexOf('.'))}`, from);
+
 /** The photo tasks of `tasks.ts`, run in the photo workers. */
-export const photoTasks = inWorkers<typeof import('./tasks.ts')>(new URL('./tasks.ts', import.meta.url));
+export const photoTasks = inWorkers<typeof import('./tasks.ts')>(moduleBeside('tasks', import.meta.url));
