@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,8 +39,41 @@ function freePort(): Promise<number> {
  */
 const testDatabaseUrl = process.env.TARVELO_TEST_DATABASE_URL?.trim() || null;
 
-/** A fresh, empty database on the test PostgreSQL server: its URL, and how to drop it again. */
-const freshPostgres = (url: string) => scratchDatabase(url, `tarvelo_e2e_${process.pid}_${Date.now()}`);
+/** A fresh database on the test PostgreSQL server, empty or a copy of `template`: its URL, and how to drop it again. */
+const freshPostgres = (url: string, template?: string) =>
+  scratchDatabase(url, `tarvelo_e2e_${process.pid}_${Date.now()}`, template);
+
+/**
+ * The demo marketplace seeded once for a whole run, which every fresh journey server starts on a copy
+ * of: drawing its pictures takes most of a minute, a copy a moment. Set by the journeys' global setup
+ * (or by hand) as a data folder, with TARVELO_E2E_TEMPLATE_DB the database name on
+ * TARVELO_TEST_DATABASE_URL's server; unset, each fresh server seeds the demo itself.
+ */
+const TEMPLATE_DIR = 'TARVELO_E2E_TEMPLATE';
+const TEMPLATE_DB = 'TARVELO_E2E_TEMPLATE_DB';
+
+export interface SeededTemplate {
+  /** The settings that hand the template to the journey servers of this process and its children. */
+  env: Record<string, string>;
+  remove(): Promise<void>;
+}
+
+/** Seeds the demo marketplace, pictures included, into a folder (and on PostgreSQL a database) of its own. */
+export async function seedTemplate(): Promise<SeededTemplate> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-e2e-template-'));
+  const name = `tarvelo_e2e_template_${process.pid}`;
+  const postgres = testDatabaseUrl ? await scratchDatabase(testDatabaseUrl, name) : null;
+  // The server seeds an empty database before it listens; stopped, it leaves no connection to the template behind.
+  const child = await spawnServer(await freePort(), { TARVELO_DATA: dataDir, ...(postgres ? { DATABASE_URL: postgres.url } : {}) });
+  await stopProcess(child);
+  return {
+    env: { [TEMPLATE_DIR]: dataDir, ...(postgres ? { [TEMPLATE_DB]: name } : {}) },
+    async remove() {
+      await postgres?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
 
 /** The server process on `port` with the settings `env`, once it answers its health check. */
 async function spawnServer(port: number, env: Record<string, string>): Promise<ChildProcess> {
@@ -73,13 +106,19 @@ async function stopProcess(child: ChildProcess): Promise<void> {
 }
 
 /**
- * The real backend with the sandbox on a free port: on a fresh data folder with the demo catalogue,
- * or on a data folder prepared before (removed on stop like a fresh one). With TARVELO_TEST_DATABASE_URL
- * a fresh one is on a PostgreSQL database of its own; a prepared folder keeps its SQLite file.
+ * The real backend with the sandbox on a free port: on a fresh data folder with the demo catalogue
+ * (a copy of the seeded template when there is one), or on a data folder prepared before (removed on
+ * stop like a fresh one). With TARVELO_TEST_DATABASE_URL a fresh one is on a PostgreSQL database of
+ * its own; a prepared folder keeps its SQLite file.
  */
 export async function startServer(options: { dataDir?: string } = {}): Promise<RunningServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tarvelo-e2e-'));
-  const postgres = testDatabaseUrl && !options.dataDir ? await freshPostgres(testDatabaseUrl) : null;
+  const template = options.dataDir ? undefined : process.env[TEMPLATE_DIR]?.trim();
+  // The SQLite file comes along too, unused on PostgreSQL.
+  if (template) cpSync(template, dataDir, { recursive: true });
+  const postgres = testDatabaseUrl && !options.dataDir
+    ? await freshPostgres(testDatabaseUrl, template ? process.env[TEMPLATE_DB]?.trim() : undefined)
+    : null;
   const env: Record<string, string> = { TARVELO_DATA: dataDir, ...(postgres ? { DATABASE_URL: postgres.url } : {}) };
   const port = await freePort();
   let child = await spawnServer(port, env);
