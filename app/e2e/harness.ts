@@ -64,7 +64,8 @@ export async function seedTemplate(): Promise<SeededTemplate> {
   const name = `tarvelo_e2e_template_${process.pid}`;
   const postgres = testDatabaseUrl ? await scratchDatabase(testDatabaseUrl, name) : null;
   // The server seeds an empty database before it listens; stopped, it leaves no connection to the template behind.
-  const child = await spawnServer(await freePort(), { TARVELO_DATA: dataDir, ...(postgres ? { DATABASE_URL: postgres.url } : {}) });
+  const env = { TARVELO_DATA: dataDir, ...(postgres ? { DATABASE_URL: postgres.url } : {}) };
+  const child = await spawnServer(await freePort(), env, SEEDED_WITHIN_MS);
   await stopProcess(child);
   return {
     env: { [TEMPLATE_DIR]: dataDir, ...(postgres ? { [TEMPLATE_DB]: name } : {}) },
@@ -75,8 +76,13 @@ export async function seedTemplate(): Promise<SeededTemplate> {
   };
 }
 
+/** A start on a seeded database: a few seconds, many more on a busy machine. */
+const STARTED_WITHIN_MS = 120_000;
+/** A start that seeds the demo first: about a minute of drawing pictures, several on a busy machine. */
+const SEEDED_WITHIN_MS = 600_000;
+
 /** The server process on `port` with the settings `env`, once it answers its health check. */
-async function spawnServer(port: number, env: Record<string, string>): Promise<ChildProcess> {
+async function spawnServer(port: number, env: Record<string, string>, readyWithinMs = STARTED_WITHIN_MS): Promise<ChildProcess> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: { UV_THREADPOOL_SIZE: '8', ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', TARVELO_SANDBOX: '1' },
@@ -85,7 +91,7 @@ async function spawnServer(port: number, env: Record<string, string>): Promise<C
   let output = '';
   child.stdout?.on('data', (chunk) => (output += chunk));
   child.stderr?.on('data', (chunk) => (output += chunk));
-  const deadline = Date.now() + 120_000;
+  const deadline = Date.now() + readyWithinMs;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
     try {
@@ -121,7 +127,8 @@ export async function startServer(options: { dataDir?: string } = {}): Promise<R
     : null;
   const env: Record<string, string> = { TARVELO_DATA: dataDir, ...(postgres ? { DATABASE_URL: postgres.url } : {}) };
   const port = await freePort();
-  let child = await spawnServer(port, env);
+  // A fresh folder without a template is seeded at the first start.
+  let child = await spawnServer(port, env, options.dataDir || template ? STARTED_WITHIN_MS : SEEDED_WITHIN_MS);
   return {
     url: `http://127.0.0.1:${port}`,
     dataDir,
