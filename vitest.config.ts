@@ -33,12 +33,15 @@ export default defineConfig({
       {
         test: {
           name: 'e2e', root: 'app', include: ['e2e/**/*.test.ts'], environment: 'node', env: cheapPasswords,
-          // The demo marketplace with its pictures, seeded once; each journey file's server gets a copy.
+          // The demo marketplace with its pictures, seeded once while the other projects run; each
+          // journey file's server gets a copy.
           globalSetup: ['e2e/global-setup.ts'],
           // Each journey file drives a server process and a Chromium of its own, two busy cores
           // between them at peaks: four at once keep an 8-core machine full without queueing them.
-          maxWorkers: 4,
-          testTimeout: 120_000, hookTimeout: 180_000,
+          // A number of workers of its own runs the project after the others.
+          maxWorkers: 4, sequence: { groupOrder: 1 },
+          // A file's first hook may wait for the seed, minutes on a busy machine.
+          testTimeout: 120_000, hookTimeout: 300_000,
         },
       },
     ],

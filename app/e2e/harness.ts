@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,35 +45,60 @@ const freshPostgres = (url: string, template?: string) =>
 
 /**
  * The demo marketplace seeded once for a whole run, which every fresh journey server starts on a copy
- * of: drawing its pictures takes most of a minute, a copy a moment. Set by the journeys' global setup
- * (or by hand) as a data folder, with TARVELO_E2E_TEMPLATE_DB the database name on
- * TARVELO_TEST_DATABASE_URL's server; unset, each fresh server seeds the demo itself.
+ * of: drawing its pictures takes about a minute, a copy a moment. The journeys' global setup seeds it
+ * while the other tests run, and hands it on in these settings: its data folder, beside which a file
+ * says when it is seeded (or why it failed), and on TARVELO_TEST_DATABASE_URL's server its database.
+ * Unset, each fresh server seeds the demo itself.
  */
 const TEMPLATE_DIR = 'TARVELO_E2E_TEMPLATE';
 const TEMPLATE_DB = 'TARVELO_E2E_TEMPLATE_DB';
+const SEEDED = 'seeded';
+const FAILED = 'failed';
 
-export interface SeededTemplate {
-  /** The settings that hand the template to the journey servers of this process and its children. */
+export interface SeedingTemplate {
+  /** The settings that hand the template to the journey servers of this process's children. */
   env: Record<string, string>;
+  /** Settles when the seed has ended, either way; the journeys read the outcome from the folder. */
+  settled: Promise<void>;
   remove(): Promise<void>;
 }
 
-/** Seeds the demo marketplace, pictures included, into a folder (and on PostgreSQL a database) of its own. */
-export async function seedTemplate(): Promise<SeededTemplate> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-e2e-template-'));
+/** Starts seeding the demo marketplace, pictures included, into a folder (and on PostgreSQL a database) of its own. */
+export function seedTemplate(): SeedingTemplate {
+  const folder = mkdtempSync(join(tmpdir(), 'tarvelo-e2e-template-'));
+  const dataDir = join(folder, 'data');
   const name = `tarvelo_e2e_template_${process.pid}`;
-  const postgres = testDatabaseUrl ? await scratchDatabase(testDatabaseUrl, name) : null;
-  // The server seeds an empty database before it listens; stopped, it leaves no connection to the template behind.
-  const env = { TARVELO_DATA: dataDir, ...(postgres ? { DATABASE_URL: postgres.url } : {}) };
-  const child = await spawnServer(await freePort(), env, SEEDED_WITHIN_MS);
-  await stopProcess(child);
+  let postgres: Awaited<ReturnType<typeof scratchDatabase>> | null = null;
+  const seed = async () => {
+    postgres = testDatabaseUrl ? await scratchDatabase(testDatabaseUrl, name) : null;
+    // The server seeds an empty database before it listens; stopped, it leaves no connection to the template behind.
+    const env = { TARVELO_DATA: dataDir, ...(postgres ? { DATABASE_URL: postgres.url } : {}) };
+    await stopProcess(await spawnServer(await freePort(), env, SEEDED_WITHIN_MS));
+  };
+  const settled = seed().then(
+    () => writeFileSync(join(folder, SEEDED), ''),
+    (error: unknown) => writeFileSync(join(folder, FAILED), String(error instanceof Error ? error.stack ?? error.message : error)),
+  );
   return {
-    env: { [TEMPLATE_DIR]: dataDir, ...(postgres ? { [TEMPLATE_DB]: name } : {}) },
+    env: { [TEMPLATE_DIR]: dataDir, ...(testDatabaseUrl ? { [TEMPLATE_DB]: name } : {}) },
+    settled,
     async remove() {
+      await settled;
       await postgres?.drop();
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(folder, { recursive: true, force: true });
     },
   };
+}
+
+/** Waits for the template's seed to end; throws its failure. */
+async function seededTemplate(dataDir: string): Promise<void> {
+  const deadline = Date.now() + SEEDED_WITHIN_MS;
+  for (;;) {
+    if (existsSync(join(dataDir, '..', SEEDED))) return;
+    if (existsSync(join(dataDir, '..', FAILED))) throw new Error(`seeding the journeys' demo marketplace failed:\n${readFileSync(join(dataDir, '..', FAILED), 'utf8')}`);
+    if (Date.now() > deadline) throw new Error('the journeys\' demo marketplace was not seeded in time');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
 }
 
 /** A start on a seeded database: a few seconds, many more on a busy machine. */
@@ -120,8 +145,11 @@ async function stopProcess(child: ChildProcess): Promise<void> {
 export async function startServer(options: { dataDir?: string } = {}): Promise<RunningServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tarvelo-e2e-'));
   const template = options.dataDir ? undefined : process.env[TEMPLATE_DIR]?.trim();
-  // The SQLite file comes along too, unused on PostgreSQL.
-  if (template) cpSync(template, dataDir, { recursive: true });
+  if (template) {
+    await seededTemplate(template);
+    // The SQLite file comes along too, unused on PostgreSQL.
+    cpSync(template, dataDir, { recursive: true });
+  }
   const postgres = testDatabaseUrl && !options.dataDir
     ? await freshPostgres(testDatabaseUrl, template ? process.env[TEMPLATE_DB]?.trim() : undefined)
     : null;
