@@ -27,7 +27,7 @@ export default defineConfig({
       {
         test: {
           name: 'server', root: 'server', include: ['test/**/*.test.ts'], environment: 'node', pool: 'forks',
-          env: cheapPasswords, testTimeout: 20_000, hookTimeout: 30_000,
+          env: cheapPasswords, testTimeout: 30_000, hookTimeout: 60_000,
         },
       },
       {

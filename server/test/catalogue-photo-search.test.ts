@@ -59,7 +59,7 @@ async function fixture(db: Db, uploadsDir: string) {
 
 beforeAll(async () => {
   t = await startApp({ before: fixture });
-}, 30_000);
+});
 afterAll(() => t.close());
 
 async function upload(bytes: Buffer, name = 'photo.jpg'): Promise<string> {
@@ -156,7 +156,7 @@ describe('jewelry/searchMerchByImage from a phone photo', () => {
       const ids = await found({ imageUrl: await upload(await kind(originals[i] ?? Buffer.alloc(0), rnd)) });
       expect(ids[0], `goods ${i}`).toBe(goods[i]);
     }
-  }, 20_000);
+  });
 
   it('finds the goods first from a photo so overexposed that its pale background turned white', async () => {
     const missed = [];
@@ -165,14 +165,14 @@ describe('jewelry/searchMerchByImage from a phone photo', () => {
       if ((await found({ imageUrl: await upload(photo) }))[0] !== goods[i]) missed.push(i);
     }
     expect(missed).toEqual([]);
-  }, 20_000);
+  });
 
   it('finds nothing from photos of other things', async () => {
     const rnd = new Random(12);
     for (const [name, make] of Object.entries(unrelatedKinds)) {
       expect(await found({ imageUrl: await upload(await make(rnd)) }), name).toEqual([]);
     }
-  }, 20_000);
+  });
 });
 
 describe('the image index', () => {

@@ -93,7 +93,8 @@ describe('the sandbox switch', () => {
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }
-  }, 30_000);
+    // Two cold starts of the server under tsx: 10 s on a busy machine.
+  }, 60_000);
 });
 
 describe('answers and what is stored', () => {
