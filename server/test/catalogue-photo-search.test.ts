@@ -77,7 +77,10 @@ const found = async (fields: { imageUrl: string; shopId?: number }) => {
   return (answer.body ?? []).map((m) => m.id);
 };
 
-describe('jewelry/searchMerchByImage', () => {
+/** A case that makes, uploads and searches several photos: up to 11 s on a busy machine. */
+const PHOTOS = { timeout: 60_000 };
+
+describe('jewelry/searchMerchByImage', PHOTOS, () => {
   it('finds the goods first from a resized or recompressed copy of its picture', async () => {
     const copies: [string, (b: Buffer) => Promise<Buffer>][] = [
       ['small JPEG', (b) => sharp(b).resize(240).jpeg({ quality: 40 }).toBuffer()],
@@ -149,7 +152,7 @@ describe('jewelry/searchMerchByImage', () => {
 /** The photo that does everything at once is not yet found reliably; `npm run eval:photo` prints its share. */
 const reliableKinds = Object.entries(photoKinds).filter(([name]) => !name.startsWith('phone photo'));
 
-describe('jewelry/searchMerchByImage from a phone photo', () => {
+describe('jewelry/searchMerchByImage from a phone photo', PHOTOS, () => {
   it.each(reliableKinds)('finds the goods first from a photo: %s', async (_, kind) => {
     const rnd = new Random(11);
     for (const i of [0, 3, 5]) {
