@@ -136,8 +136,8 @@ export default tseslint.config(
   onlyTypes(['server/src/http/**/*.ts'], [
     { regex: '/(db|providers)/', allowTypeImports: true, message: readme('server/src/http', 'http/ takes db/ and providers/ as types only.') },
     {
-      regex: '/domain/(?!(errors|sessions)\\.ts$)', allowTypeImports: true,
-      message: readme('server/src/http', 'http/ takes the types of domain/, and as values only the errors and the token lookup: what calls the rules lives in ops/.'),
+      regex: '/domain/(?!(errors|sessions|passwords)\\.ts$)', allowTypeImports: true,
+      message: readme('server/src/http', 'http/ takes the types of domain/, and as values only the errors, the token lookup and the production password cost: what calls the rules lives in ops/.'),
     },
   ]),
   onlyTypes(['server/src/ops/**/*.ts'], [

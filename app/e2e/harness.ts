@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,11 +39,75 @@ function freePort(): Promise<number> {
  */
 const testDatabaseUrl = process.env.TARVELO_TEST_DATABASE_URL?.trim() || null;
 
-/** A fresh, empty database on the test PostgreSQL server: its URL, and how to drop it again. */
-const freshPostgres = (url: string) => scratchDatabase(url, `tarvelo_e2e_${process.pid}_${Date.now()}`);
+/** A fresh database on the test PostgreSQL server, empty or a copy of `template`: its URL, and how to drop it again. */
+const freshPostgres = (url: string, template?: string) =>
+  scratchDatabase(url, `tarvelo_e2e_${process.pid}_${Date.now()}`, template);
+
+/**
+ * The demo marketplace seeded once for a whole run, which every fresh journey server starts on a copy
+ * of: drawing its pictures takes about a minute, a copy a moment. The journeys' global setup seeds it
+ * while the other tests run, and hands it on in these settings: its data folder, beside which a file
+ * says when it is seeded (or why it failed), and on TARVELO_TEST_DATABASE_URL's server its database.
+ * Unset, each fresh server seeds the demo itself.
+ */
+const TEMPLATE_DIR = 'TARVELO_E2E_TEMPLATE';
+const TEMPLATE_DB = 'TARVELO_E2E_TEMPLATE_DB';
+const SEEDED = 'seeded';
+const FAILED = 'failed';
+
+export interface SeedingTemplate {
+  /** The settings that hand the template to the journey servers of this process's children. */
+  env: Record<string, string>;
+  /** Settles when the seed has ended, either way; the journeys read the outcome from the folder. */
+  settled: Promise<void>;
+  remove(): Promise<void>;
+}
+
+/** Starts seeding the demo marketplace, pictures included, into a folder (and on PostgreSQL a database) of its own. */
+export function seedTemplate(): SeedingTemplate {
+  const folder = mkdtempSync(join(tmpdir(), 'tarvelo-e2e-template-'));
+  const dataDir = join(folder, 'data');
+  const name = `tarvelo_e2e_template_${process.pid}`;
+  let postgres: Awaited<ReturnType<typeof scratchDatabase>> | null = null;
+  const seed = async () => {
+    postgres = testDatabaseUrl ? await scratchDatabase(testDatabaseUrl, name) : null;
+    // The server seeds an empty database before it listens; stopped, it leaves no connection to the template behind.
+    const env = { TARVELO_DATA: dataDir, ...(postgres ? { DATABASE_URL: postgres.url } : {}) };
+    await stopProcess(await spawnServer(await freePort(), env, SEEDED_WITHIN_MS));
+  };
+  const settled = seed().then(
+    () => writeFileSync(join(folder, SEEDED), ''),
+    (error: unknown) => writeFileSync(join(folder, FAILED), String(error instanceof Error ? error.stack ?? error.message : error)),
+  );
+  return {
+    env: { [TEMPLATE_DIR]: dataDir, ...(testDatabaseUrl ? { [TEMPLATE_DB]: name } : {}) },
+    settled,
+    async remove() {
+      await settled;
+      await postgres?.drop();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits for the template's seed to end; throws its failure. */
+async function seededTemplate(dataDir: string): Promise<void> {
+  const deadline = Date.now() + SEEDED_WITHIN_MS;
+  for (;;) {
+    if (existsSync(join(dataDir, '..', SEEDED))) return;
+    if (existsSync(join(dataDir, '..', FAILED))) throw new Error(`seeding the journeys' demo marketplace failed:\n${readFileSync(join(dataDir, '..', FAILED), 'utf8')}`);
+    if (Date.now() > deadline) throw new Error('the journeys\' demo marketplace was not seeded in time');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+/** A start on a seeded database: a few seconds, many more on a busy machine. */
+const STARTED_WITHIN_MS = 120_000;
+/** A start that seeds the demo first: about a minute of drawing pictures, several on a busy machine. */
+const SEEDED_WITHIN_MS = 600_000;
 
 /** The server process on `port` with the settings `env`, once it answers its health check. */
-async function spawnServer(port: number, env: Record<string, string>): Promise<ChildProcess> {
+async function spawnServer(port: number, env: Record<string, string>, readyWithinMs = STARTED_WITHIN_MS): Promise<ChildProcess> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: { UV_THREADPOOL_SIZE: '8', ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', TARVELO_SANDBOX: '1' },
@@ -52,7 +116,7 @@ async function spawnServer(port: number, env: Record<string, string>): Promise<C
   let output = '';
   child.stdout?.on('data', (chunk) => (output += chunk));
   child.stderr?.on('data', (chunk) => (output += chunk));
-  const deadline = Date.now() + 120_000;
+  const deadline = Date.now() + readyWithinMs;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
     try {
@@ -73,16 +137,26 @@ async function stopProcess(child: ChildProcess): Promise<void> {
 }
 
 /**
- * The real backend with the sandbox on a free port: on a fresh data folder with the demo catalogue,
- * or on a data folder prepared before (removed on stop like a fresh one). With TARVELO_TEST_DATABASE_URL
- * a fresh one is on a PostgreSQL database of its own; a prepared folder keeps its SQLite file.
+ * The real backend with the sandbox on a free port: on a fresh data folder with the demo catalogue
+ * (a copy of the seeded template when there is one), or on a data folder prepared before (removed on
+ * stop like a fresh one). With TARVELO_TEST_DATABASE_URL a fresh one is on a PostgreSQL database of
+ * its own; a prepared folder keeps its SQLite file.
  */
 export async function startServer(options: { dataDir?: string } = {}): Promise<RunningServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tarvelo-e2e-'));
-  const postgres = testDatabaseUrl && !options.dataDir ? await freshPostgres(testDatabaseUrl) : null;
+  const template = options.dataDir ? undefined : process.env[TEMPLATE_DIR]?.trim();
+  if (template) {
+    await seededTemplate(template);
+    // The SQLite file comes along too, unused on PostgreSQL.
+    cpSync(template, dataDir, { recursive: true });
+  }
+  const postgres = testDatabaseUrl && !options.dataDir
+    ? await freshPostgres(testDatabaseUrl, template ? process.env[TEMPLATE_DB]?.trim() : undefined)
+    : null;
   const env: Record<string, string> = { TARVELO_DATA: dataDir, ...(postgres ? { DATABASE_URL: postgres.url } : {}) };
   const port = await freePort();
-  let child = await spawnServer(port, env);
+  // A fresh folder without a template is seeded at the first start.
+  let child = await spawnServer(port, env, options.dataDir || template ? STARTED_WITHIN_MS : SEEDED_WITHIN_MS);
   return {
     url: `http://127.0.0.1:${port}`,
     dataDir,

@@ -116,7 +116,9 @@ describe('chat between a buyer and a shop keeper', () => {
     // open, connects again by itself and receives what is sent after.
     const socketsBefore = buyerSeen.sockets;
     await server.restart();
-    await expect.poll(() => buyerSeen.sockets, { timeout: 30_000 }).toBeGreaterThan(socketsBefore);
+    // The chat waits longer between tries the longer the server is away, up to 30 s: a restart that
+    // takes long on a busy machine is followed by up to that gap and a connection.
+    await expect.poll(() => buyerSeen.sockets, { timeout: 60_000 }).toBeGreaterThan(socketsBefore);
     await row.locator('.text').tap();
     await expect.poll(() => path(merchant)).toBe(CHAT);
     await bubble(merchant, 'own', ANSWER).waitFor();
@@ -125,7 +127,8 @@ describe('chat between a buyer and a shop keeper', () => {
     await bubble(buyer, 'other', AFTER_DROP).waitFor({ timeout: 10_000 });
     expect(buyerSeen.loads).toBe(loadsBefore);
     expect(path(buyer)).toBe(CHAT);
-  });
+    // 6 s on an idle machine; 65 s seen on a busy one, when the restart outlasted the chat's first tries.
+  }, 240_000);
 });
 
 describe('support', () => {

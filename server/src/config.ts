@@ -4,6 +4,7 @@ import type { ServiceContact } from '@tarvelo/contract';
 import type { DatabaseSetting } from './db/connect.ts';
 import { chatDefaults, type ChatSettings } from './http/chat-socket.ts';
 import { defaultSettings, type Settings } from './http/settings.ts';
+import { PASSWORD_COST, readableCost, type HashCost } from './domain/passwords.ts';
 import { DEFAULT_PAYEE, readKey } from './providers/alipay.ts';
 import type { PaymentSettings } from './providers/index.ts';
 import type { WechatPayKeys } from './providers/wxpay.ts';
@@ -133,6 +134,19 @@ function shopEnterCodeOf(raw: string | undefined): string {
   return code;
 }
 
+/** scrypt's N, r and p as "16384,8,5"; only a cost whose hashes can be read back. */
+function passwordCostOf(raw: string | undefined): HashCost {
+  const text = raw?.trim() ?? '';
+  if (text === '') return PASSWORD_COST;
+  const parts = text.split(',').map((part) => Number(part.trim()));
+  const [N = NaN, r = NaN, p = NaN] = parts;
+  const cost = { N, r, p };
+  if (parts.length !== 3 || !readableCost(cost)) {
+    throw new ConfigError(`TARVELO_PASSWORD_COST must be scrypt's N,r,p (N a power of two up to 131072, r and p 1 to 16), got "${raw}"`);
+  }
+  return cost;
+}
+
 /** The settings; with the sandbox on, applications and new goods are approved at once unless told otherwise. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, sandbox = false): Settings {
   const d = defaultSettings;
@@ -149,6 +163,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, sandbox = fal
     autoApprove: switchSetting(env, 'TARVELO_AUTO_APPROVE', sandbox),
     withdrawDailyLimitFen: positive(env, 'TARVELO_WITHDRAW_DAILY_LIMIT_YUAN', d.withdrawDailyLimitFen, FEN_PER_YUAN),
     topUpMaxFen: positive(env, 'TARVELO_TOP_UP_MAX_YUAN', d.topUpMaxFen, FEN_PER_YUAN),
+    passwordCost: passwordCostOf(env.TARVELO_PASSWORD_COST),
   };
 }
 

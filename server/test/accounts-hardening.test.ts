@@ -1,6 +1,6 @@
 import { Code } from '@tarvelo/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword } from '../src/domain/passwords.ts';
+import { hashPassword, PASSWORD_COST } from '../src/domain/passwords.ts';
 import { hashToken } from '../src/domain/sessions.ts';
 import { MINUTE, startApp, type TestApp } from './helpers.ts';
 
@@ -87,16 +87,22 @@ describe('accounts under attack', () => {
   });
 
   it('rehashes a password of the old cost at its next sign-in, at the cost of today', async () => {
-    const phone = newPhone();
-    await t.registered(phone, 'oldcost1');
-    await t.db.updateTable('users').set({ password_hash: await hashPassword('oldcost1', { N: 2 ** 14, r: 8, p: 1 }) }).where('phone', '=', phone).execute();
-    const stored = async () => (await t.db.selectFrom('users').select('password_hash').where('phone', '=', phone).executeTakeFirstOrThrow()).password_hash;
+    // The production cost, not the tests' cheap one: what is checked is the hash a deployment keeps.
+    const app = await startApp({ sandbox: true, settings: { passwordCost: PASSWORD_COST } });
+    try {
+      const phone = newPhone();
+      await app.registered(phone, 'oldcost1');
+      await app.db.updateTable('users').set({ password_hash: await hashPassword('oldcost1', { N: 2 ** 14, r: 8, p: 1 }) }).where('phone', '=', phone).execute();
+      const stored = async () => (await app.db.selectFrom('users').select('password_hash').where('phone', '=', phone).executeTakeFirstOrThrow()).password_hash;
 
-    expect((await t.post('user/login', { phone, password: 'wrong11', status: '10' })).code).toBe(Code.badInput);
-    expect(await stored()).toMatch(/^scrypt\$16384\$8\$1\$/);
-    await t.signIn(phone, 'oldcost1');
-    expect(await stored()).toMatch(/^scrypt\$16384\$8\$5\$[\w-]{22}\$[\w-]{43}$/);
-    await t.signIn(phone, 'oldcost1');
+      expect((await app.post('user/login', { phone, password: 'wrong11', status: '10' })).code).toBe(Code.badInput);
+      expect(await stored()).toMatch(/^scrypt\$16384\$8\$1\$/);
+      await app.signIn(phone, 'oldcost1');
+      expect(await stored()).toMatch(/^scrypt\$16384\$8\$5\$[\w-]{22}\$[\w-]{43}$/);
+      await app.signIn(phone, 'oldcost1');
+    } finally {
+      await app.close();
+    }
   });
 });
 

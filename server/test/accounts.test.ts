@@ -1,5 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PASSWORD_COST } from '../src/domain/passwords.ts';
 import { loggerOptions } from '../src/http/logging.ts';
 import { MINUTE, startApp, type TestApp } from './helpers.ts';
 
@@ -55,18 +56,24 @@ describe('registration and password sign-in', () => {
     expect(await usersWith(phone)).toEqual([]);
   });
 
-  it('passwords are kept as scrypt hashes with a salt of their own, never in the clear', async () => {
-    const [a, b] = [newPhone(), newPhone()];
-    await t.registered(a, 'same-pw');
-    await t.registered(b, 'same-pw');
-    const rows = await t.db.selectFrom('users').select('password_hash').where('phone', 'in', [a, b]).execute();
-    const hashes = rows.map((r) => r.password_hash ?? '');
-    for (const hash of hashes) {
-      expect(hash).toMatch(/^scrypt\$16384\$8\$5\$[\w-]{22}\$[\w-]{43}$/);
-      expect(hash).not.toContain('same-pw');
+  it('passwords are kept as scrypt hashes at the production cost with a salt of their own, never in the clear', async () => {
+    // Its own app at the production cost, not the tests' cheap one: what is checked is the hash a deployment keeps.
+    const app = await startApp({ sandbox: true, settings: { passwordCost: PASSWORD_COST } });
+    try {
+      const [a, b] = [newPhone(), newPhone()];
+      await app.registered(a, 'same-pw');
+      await app.registered(b, 'same-pw');
+      const rows = await app.db.selectFrom('users').select('password_hash').where('phone', 'in', [a, b]).execute();
+      const hashes = rows.map((r) => r.password_hash ?? '');
+      for (const hash of hashes) {
+        expect(hash).toMatch(/^scrypt\$16384\$8\$5\$[\w-]{22}\$[\w-]{43}$/);
+        expect(hash).not.toContain('same-pw');
+      }
+      expect(hashes[0]?.split('$')[4]).not.toBe(hashes[1]?.split('$')[4]);
+      expect(hashes[0]).not.toBe(hashes[1]);
+    } finally {
+      await app.close();
     }
-    expect(hashes[0]?.split('$')[4]).not.toBe(hashes[1]?.split('$')[4]);
-    expect(hashes[0]).not.toBe(hashes[1]);
   });
 
   it('an unknown phone, a wrong password and a deleted account get the same answer', async () => {

@@ -60,7 +60,7 @@ async function fixture(db: Db, uploadsDir: string) {
 
 beforeAll(async () => {
   t = await startApp({ before: fixture });
-}, 30_000);
+});
 afterAll(() => t.close());
 
 async function upload(bytes: Buffer, name = 'photo.jpg'): Promise<string> {
@@ -78,7 +78,10 @@ const found = async (fields: { imageUrl: string; shopId?: number }) => {
   return (answer.body ?? []).map((m) => m.id);
 };
 
-describe('jewelry/searchMerchByImage', () => {
+/** A case that makes, uploads and searches several photos: up to 11 s on a busy machine. */
+const PHOTOS = { timeout: 60_000 };
+
+describe('jewelry/searchMerchByImage', PHOTOS, () => {
   it('finds the goods first from a resized or recompressed copy of its picture', async () => {
     const copies: [string, (b: Buffer) => Promise<Buffer>][] = [
       ['small JPEG', (b) => sharp(b).resize(240).jpeg({ quality: 40 }).toBuffer()],
@@ -150,14 +153,14 @@ describe('jewelry/searchMerchByImage', () => {
 /** The photo that does everything at once is not yet found reliably; `npm run eval:photo` prints its share. */
 const reliableKinds = Object.entries(photoKinds).filter(([name]) => !name.startsWith('phone photo'));
 
-describe('jewelry/searchMerchByImage from a phone photo', () => {
+describe('jewelry/searchMerchByImage from a phone photo', PHOTOS, () => {
   it.each(reliableKinds)('finds the goods first from a photo: %s', async (_, kind) => {
     const rnd = new Random(11);
     for (const i of [0, 3, 5]) {
       const ids = await found({ imageUrl: await upload(await kind(originals[i] ?? Buffer.alloc(0), rnd)) });
       expect(ids[0], `goods ${i}`).toBe(goods[i]);
     }
-  }, 20_000);
+  });
 
   it('finds the goods first from a photo so overexposed that its pale background turned white', async () => {
     const missed = [];
@@ -166,14 +169,14 @@ describe('jewelry/searchMerchByImage from a phone photo', () => {
       if ((await found({ imageUrl: await upload(photo) }))[0] !== goods[i]) missed.push(i);
     }
     expect(missed).toEqual([]);
-  }, 20_000);
+  });
 
   it('finds nothing from photos of other things', async () => {
     const rnd = new Random(12);
     for (const [name, make] of Object.entries(unrelatedKinds)) {
       expect(await found({ imageUrl: await upload(await make(rnd)) }), name).toEqual([]);
     }
-  }, 20_000);
+  });
 });
 
 describe('the image index', () => {

@@ -1,6 +1,7 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.ts';
+import { PASSWORD_COST } from '../src/domain/passwords.ts';
 import { providersFor } from '../src/providers/index.ts';
 
 const keys = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -47,5 +48,17 @@ describe('payment settings', () => {
   ])('stop the start when incomplete or malformed (%#)', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
+  });
+});
+
+describe('the password cost', () => {
+  it('is the production cost unless set, and scrypt N,r,p when set', () => {
+    expect(loadConfig({}).settings.passwordCost).toEqual(PASSWORD_COST);
+    expect(loadConfig({ TARVELO_PASSWORD_COST: '32768, 8, 2' }).settings.passwordCost).toEqual({ N: 32768, r: 8, p: 2 });
+  });
+
+  // A cost whose hashes could not be read back would lock every new password out at its first sign-in.
+  it.each(['16384,8', '16384,8,5,1', '10000,8,5', '262144,8,1', '16384,0,5', '16384,8,17', 'cheap'])('refuses "%s"', (cost) => {
+    expect(() => loadConfig({ TARVELO_PASSWORD_COST: cost })).toThrow(/^TARVELO_PASSWORD_COST must be scrypt's N,r,p/);
   });
 });

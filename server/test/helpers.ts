@@ -8,7 +8,7 @@ import { expect } from 'vitest';
 import { buildApp, uploadsDirOf } from '../src/app.ts';
 import { redisBus } from '../src/bus.ts';
 import { inProcessChanges, type CatalogueChanges } from '../src/domain/catalogue-cache.ts';
-import { defaultSettings, type Settings } from '../src/config.ts';
+import { defaultSettings, loadSettings, type Settings } from '../src/config.ts';
 import { migrate, openPostgres, openSqlite, type Db } from '../src/db/connect.ts';
 import { scratchDatabase } from '../src/db/scratch.ts';
 import { seedIfEmpty } from '../src/seed/index.ts';
@@ -98,8 +98,9 @@ export interface TestAppOptions {
   logger?: FastifyServerOptions['logger'];
   /**
    * Settings in place of the defaults. Unless given, the public URL is the test server's own origin,
-   * as a deployment configures it, and the SMS shares per hour are out of reach: every test client
-   * shares one address, and those shares are not what most tests are about.
+   * as a deployment configures it, the SMS shares per hour are out of reach: every test client
+   * shares one address, and those shares are not what most tests are about; and passwords are hashed
+   * at the cheap cost the test projects set in TARVELO_PASSWORD_COST.
    */
   settings?: Partial<Settings>;
   /** Chat settings in place of the defaults (short limits, a quick sweep for silent connections). */
@@ -169,7 +170,9 @@ export async function startApp(options: TestAppOptions = {}): Promise<TestApp> {
   const bus = options.redisUrl ? await redisBus(options.redisUrl, (error) => console.error('Redis:', error)) : undefined;
   if (options.seed) await seedIfEmpty(db, { uploadsDir, pictures: false, sandbox: (options.sandbox ?? false) && (options.sandboxSeed ?? false) });
   if (options.before) await options.before(db, uploadsDir);
-  const settings: Settings = { ...defaultSettings, smsPerHourPerAddress: 10_000, smsPerHour: 10_000, ...options.settings };
+  const settings: Settings = {
+    ...defaultSettings, smsPerHourPerAddress: 10_000, smsPerHour: 10_000, passwordCost: loadSettings(process.env).passwordCost, ...options.settings,
+  };
   const changes = inProcessChanges();
   const app = await buildApp({
     db, dataDir, uploadsDir, clock, settings, providers, changes, ...(bus ? { bus } : {}), appDist: options.appDist ?? false, logger: options.logger ?? false, chat: { ...chatDefaults, ...options.chat },

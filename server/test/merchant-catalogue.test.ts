@@ -18,7 +18,7 @@ beforeAll(async () => {
   t = await startApp({ settings: { autoApprove: true } });
   f = await merchantFixture(t);
   picture = await upload(t, f.owner.token, await drawnPicture(3));
-}, 30_000);
+});
 afterAll(() => t.close());
 
 const ids = (list: readonly { id: number }[] | undefined) => (list ?? []).map((g) => g.id);

@@ -35,7 +35,7 @@ describe('shop applications and new goods wait for the platform\'s review', () =
   beforeAll(async () => {
     t = await startApp({ settings: { shopEnterCode: CODE } });
     f = await merchantFixture(t);
-  }, 30_000);
+  });
   afterAll(() => t.close());
 
   it('opens the shop the admin command approves, with the applicant as its keeper', async () => {
@@ -110,7 +110,7 @@ describe('shop applications and new goods wait for the platform\'s review', () =
 
 describe('with automatic approval', () => {
   let t: TestApp;
-  beforeAll(async () => { t = await startApp({ settings: { autoApprove: true } }); }, 30_000);
+  beforeAll(async () => { t = await startApp({ settings: { autoApprove: true } }); });
   afterAll(() => t.close());
 
   it('opens the shop and admits new goods as they arrive, also without a chosen sub-type', async () => {

@@ -11,7 +11,7 @@ beforeAll(async () => {
   t = await startApp();
   f = await merchantFixture(t);
   picture = await upload(t, f.owner.token, await drawnPicture(1));
-}, 30_000);
+});
 afterAll(() => t.close());
 
 const publish = async (token: string, fields: Partial<Record<'remark' | 'money' | 'stock', string>> & { imageList?: string[] } = {}) =>

@@ -39,7 +39,9 @@ describe('the sandbox switch', () => {
     }
   });
 
-  it('`npm start` on an address others reach runs without the sandbox and the demo sign-ins, and says so at start', async () => {
+  // The switch above turns the sandbox off for `npm start` on an address others reach; the process
+  // started with it off is tested here on loopback, so that the test server is never reachable from outside.
+  it('`npm start` with the sandbox switched off, as on an address others reach, runs without the sandbox and the demo sign-ins', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'tarvelo-start-'));
     // A database that ran the demo before: its demo accounts have their published passwords.
     const db = openSqlite(join(dataDir, 'tarvelo.sqlite'));
@@ -47,10 +49,10 @@ describe('the sandbox switch', () => {
     await seedIfEmpty(db, { uploadsDir: join(dataDir, 'uploads'), pictures: false, sandbox: true });
     await db.destroy();
 
-    const start = async (host: string) => {
+    const start = async (sandbox: Record<string, string>) => {
       const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--demo'], {
         cwd: root, stdio: ['ignore', 'pipe', 'pipe'],
-        env: { PATH: process.env.PATH, PORT: '0', HOST: host, TARVELO_DATA: dataDir, LOG_LEVEL: 'warn' },
+        env: { PATH: process.env.PATH, PORT: '0', HOST: '127.0.0.1', TARVELO_DATA: dataDir, LOG_LEVEL: 'warn', ...sandbox },
       });
       let output = '';
       child.stderr.on('data', (chunk) => (output += chunk));
@@ -73,7 +75,7 @@ describe('the sandbox switch', () => {
     }).then((r) => r.json());
 
     try {
-      const open = await start('0.0.0.0');
+      const open = await start({ TARVELO_SANDBOX: '0' });
       try {
         expect((await fetch(`${open.origin}/sandbox/sms?phone=13900000001`)).status).toBe(404);
         expect(await signIn(open.origin)).toEqual({ code: Code.badInput, msg: '手机号或密码错误' });
@@ -81,7 +83,7 @@ describe('the sandbox switch', () => {
       } finally {
         await open.stop();
       }
-      const local = await start('127.0.0.1');
+      const local = await start({});
       try {
         expect((await fetch(`${local.origin}/sandbox/sms?phone=13900000001`)).status).toBe(200);
         expect(local.printed().match(/^Sandbox providers on.*$/gm)).toHaveLength(1);
@@ -91,7 +93,8 @@ describe('the sandbox switch', () => {
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }
-  }, 30_000);
+    // Two cold starts of the server under tsx: 10 s on a busy machine.
+  }, 60_000);
 });
 
 describe('answers and what is stored', () => {

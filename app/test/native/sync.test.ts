@@ -26,5 +26,6 @@ describe('native projects', () => {
     const after = nativeProjectFiles();
     const changed = [...new Set([...before.keys(), ...after.keys()])].filter((name) => before.get(name) !== after.get(name));
     expect(changed).toEqual([]);
+    // npx starts the Capacitor CLI, which copies the whole web build into both native projects: 3 s on a busy machine.
   }, 60_000);
 });

@@ -6,7 +6,7 @@ import type { WechatOAuth } from '../providers/wechat.ts';
 import { isoAt } from './clock.ts';
 import { AppError, badInput } from './errors.ts';
 import { clearHits, hit, unhit, waitText, type Limit } from './limits.ts';
-import { hashPassword, needsRehash, verifyPassword } from './passwords.ts';
+import { hashPassword, needsRehash, verifyPassword, type HashCost } from './passwords.ts';
 import type { PictureUrl } from './pictures.ts';
 import { hashToken, issueToken, revokeSessions } from './sessions.ts';
 import { keepsShop } from './shops.ts';
@@ -57,7 +57,7 @@ export interface SignInAttempt {
  * looked at; a correct password takes its try back. An unknown phone and a wrong password get the
  * same answer, so the answer does not tell which phones have accounts.
  */
-export async function signInWithPassword(db: Db, now: number, attempt: SignInAttempt): Promise<string> {
+export async function signInWithPassword(db: Db, now: number, attempt: SignInAttempt, cost: HashCost): Promise<string> {
   const phoneKey = `login-phone:${attempt.phone}`;
   const addressKey = `login-address:${attempt.address}`;
   const byPhone = await hit(db, phoneKey, LOGIN_LIMIT_PER_PHONE, now);
@@ -69,13 +69,13 @@ export async function signInWithPassword(db: Db, now: number, attempt: SignInAtt
   }
 
   const user = await liveUserByPhone(db, attempt.phone);
-  const matches = await verifyPassword(attempt.password, user?.password_hash ?? null);
+  const matches = await verifyPassword(attempt.password, user?.password_hash ?? null, cost);
   if (!user || !matches || user.password_hash === null) throw badInput(WRONG_LOGIN_MSG);
   await clearHits(db, phoneKey);
   await unhit(db, addressKey);
-  if (needsRehash(user.password_hash)) {
+  if (needsRehash(user.password_hash, cost)) {
     // Only the hash just checked is replaced, never a password changed meanwhile.
-    await db.updateTable('users').set({ password_hash: await hashPassword(attempt.password) })
+    await db.updateTable('users').set({ password_hash: await hashPassword(attempt.password, cost) })
       .where('id', '=', user.id).where('password_hash', '=', user.password_hash).execute();
   }
   return issueToken(db, now, user.id);
@@ -101,11 +101,11 @@ export interface Registration {
 }
 
 /** A new account; the code is checked first, so that only the phone's owner learns that it is taken. */
-export async function register(db: Db, now: number, r: Registration): Promise<void> {
+export async function register(db: Db, now: number, r: Registration, cost: HashCost): Promise<void> {
   await useCode(db, now, r.phone, MsgType.signIn, r.code);
   const taken = () => new AppError(Code.refused, '该手机号已注册');
   if (await liveUserByPhone(db, r.phone)) throw taken();
-  const passwordHash = await hashPassword(r.password);
+  const passwordHash = await hashPassword(r.password, cost);
   const created = await db.insertInto('users')
     .values({ phone: r.phone, user_name: r.userName, password_hash: passwordHash, created_at: isoAt(now), deleted_at: null })
     .onConflict((oc) => oc.column('phone').doNothing())
@@ -114,11 +114,11 @@ export async function register(db: Db, now: number, r: Registration): Promise<vo
 }
 
 /** A new password after proving the phone; every session of the account ends, in case a stranger held one. */
-export async function recoverPassword(db: Db, now: number, phone: string, code: string, password: string): Promise<void> {
+export async function recoverPassword(db: Db, now: number, phone: string, code: string, password: string, cost: HashCost): Promise<void> {
   await useCode(db, now, phone, MsgType.recovery, code);
   const user = await liveUserByPhone(db, phone);
   if (!user) throw new AppError(Code.notFound, '该手机号未注册');
-  const passwordHash = await hashPassword(password);
+  const passwordHash = await hashPassword(password, cost);
   await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
   await revokeSessions(db, user.id, isoAt(now));
   // The owner proved the phone: earlier wrong guesses no longer keep them out.
@@ -131,7 +131,7 @@ export async function recoverPassword(db: Db, now: number, phone: string, code: 
  * way to guess the password.
  */
 export async function changePassword(
-  db: Db, now: number, userId: number, original: string, password: string, keepToken: string,
+  db: Db, now: number, userId: number, original: string, password: string, keepToken: string, cost: HashCost,
 ): Promise<void> {
   const sessionKey = `password-session:${hashToken(keepToken)}`;
   const userKey = `password-user:${userId}`;
@@ -142,10 +142,10 @@ export async function changePassword(
     throw new AppError(Code.tooMany, `旧密码错误次数过多，请${waitText(Math.max(...blocked.map((h) => h.retryInMs)))}后再试`);
   }
   const user = await db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirstOrThrow();
-  if (!(await verifyPassword(original, user.password_hash))) throw new AppError(Code.refused, '旧密码错误');
+  if (!(await verifyPassword(original, user.password_hash, cost))) throw new AppError(Code.refused, '旧密码错误');
   await clearHits(db, sessionKey);
   await unhit(db, userKey);
-  const passwordHash = await hashPassword(password);
+  const passwordHash = await hashPassword(password, cost);
   await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
   await revokeSessions(db, userId, isoAt(now), keepToken);
 }

@@ -3,7 +3,8 @@ import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:c
 /*
  * Passwords are kept as "scrypt$N$r$p$salt$hash" (salt and hash base64url), a fresh 16-byte salt per
  * password. The parameters travel with the hash, so a stored password keeps working after the cost
- * is raised and is rehashed at its next sign-in.
+ * is raised and is rehashed at its next sign-in. The cost new hashes are made at is a setting
+ * (TARVELO_PASSWORD_COST), PASSWORD_COST unless set.
  */
 
 export interface HashCost {
@@ -25,6 +26,12 @@ const MAX_N = 2 ** 17;
 const MAX_R = 16;
 const MAX_P = 16;
 
+/** Whether a hash of this cost can be read back: N a power of two, each part within the bounds above. */
+export function readableCost({ N, r, p }: HashCost): boolean {
+  const power = Number.isInteger(N) && N > 1 && (N & (N - 1)) === 0;
+  return power && N <= MAX_N && Number.isInteger(r) && r >= 1 && r <= MAX_R && Number.isInteger(p) && p >= 1 && p <= MAX_P;
+}
+
 /** scrypt needs 128·N·r bytes (plus 128·r·p); Node refuses above 32 MiB unless told. */
 const memoryFor = ({ N, r, p }: HashCost): number => 128 * N * r + 128 * r * p + 1024 * 1024;
 
@@ -38,14 +45,23 @@ function derive(password: string, salt: Buffer, cost: HashCost): Promise<Buffer>
   });
 }
 
-export async function hashPassword(password: string, cost: HashCost = PASSWORD_COST): Promise<string> {
+export async function hashPassword(password: string, cost: HashCost): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
   const key = await derive(password, salt, cost);
   return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
-/** A stand-in hash at the current cost, so that checking the password of an unknown phone takes as long as of a known one. */
-const absentHash = hashPassword(randomBytes(16).toString('hex'));
+/**
+ * A stand-in hash per cost, made once, so that checking the password of an unknown phone takes as
+ * long as of a known one.
+ */
+const absentHashes = new Map<string, Promise<string>>();
+function absentHash(cost: HashCost): Promise<string> {
+  const key = `${cost.N}$${cost.r}$${cost.p}`;
+  let hash = absentHashes.get(key);
+  if (!hash) absentHashes.set(key, hash = hashPassword(randomBytes(16).toString('hex'), cost));
+  return hash;
+}
 
 interface StoredHash {
   cost: HashCost;
@@ -58,24 +74,25 @@ function readHash(stored: string): StoredHash | null {
   const [scheme, n, r, p, salt, hash] = parts;
   if (parts.length !== 6 || scheme !== 'scrypt' || !salt || !hash) return null;
   const cost = { N: Number(n), r: Number(r), p: Number(p) };
-  const power = Number.isInteger(cost.N) && cost.N > 1 && (cost.N & (cost.N - 1)) === 0;
-  if (!power || cost.N > MAX_N || !Number.isInteger(cost.r) || cost.r < 1 || cost.r > MAX_R
-    || !Number.isInteger(cost.p) || cost.p < 1 || cost.p > MAX_P) return null;
+  if (!readableCost(cost)) return null;
   return { cost, salt: Buffer.from(salt, 'base64url'), hash: Buffer.from(hash, 'base64url') };
 }
 
-/** Whether the password matches the stored hash; a missing or unreadable hash matches nothing. */
-export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
-  const parsed = readHash(stored ?? await absentHash);
+/**
+ * Whether the password matches the stored hash; a missing or unreadable hash matches nothing, after
+ * as long as checking one of `cost` (today's) takes.
+ */
+export async function verifyPassword(password: string, stored: string | null, cost: HashCost): Promise<boolean> {
+  const parsed = readHash(stored ?? await absentHash(cost));
   if (!parsed) return false;
   const key = await derive(password, parsed.salt, parsed.cost);
   return stored !== null && key.length === parsed.hash.length && timingSafeEqual(key, parsed.hash);
 }
 
-/** Whether a stored hash was made at a lower cost than today's: the next sign-in replaces it. */
-export function needsRehash(stored: string): boolean {
+/** Whether a stored hash was made at a lower cost than today's (`cost`): the next sign-in replaces it. */
+export function needsRehash(stored: string, cost: HashCost): boolean {
   const parsed = readHash(stored);
   if (!parsed) return false;
   const work = ({ N, r, p }: HashCost) => N * r * p;
-  return work(parsed.cost) < work(PASSWORD_COST);
+  return work(parsed.cost) < work(cost);
 }

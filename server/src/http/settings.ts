@@ -1,3 +1,5 @@
+import { PASSWORD_COST, type HashCost } from '../domain/passwords.ts';
+
 const DAY_MS = 24 * 60 * 60_000;
 
 /** What the app's rules and answers are tuned by; each has a `TARVELO_...` setting in the README. */
@@ -29,6 +31,8 @@ export interface Settings {
   /** The most one user may withdraw per Beijing day, and the most one top-up may be, fen. */
   withdrawDailyLimitFen: number;
   topUpMaxFen: number;
+  /** The scrypt cost new password hashes are made at; a stored hash of a lower one is redone at its next sign-in. */
+  passwordCost: HashCost;
 }
 
 export const defaultSettings: Settings = {
@@ -45,4 +49,5 @@ export const defaultSettings: Settings = {
   autoApprove: false,
   withdrawDailyLimitFen: 5000_00,
   topUpMaxFen: 10_000_00,
+  passwordCost: PASSWORD_COST,
 };

@@ -47,7 +47,7 @@ export const userOps: OpModule = (ops, { db, uploadsDir, providers, clock, setti
   ops.op('user/login', { auth: 'public' }, async ({ fields, request }) => {
     if (fields.status === LoginKind.password) {
       if (fields.password === '') throw missingField('user/login', 'password');
-      const token = await signInWithPassword(db, clock(), { phone: fields.phone, password: fields.password, address: request.ip });
+      const token = await signInWithPassword(db, clock(), { phone: fields.phone, password: fields.password, address: request.ip }, settings.passwordCost);
       return { code: Code.ok, msg: '登录成功', token };
     }
     if (fields.msgCode === '') throw missingField('user/login', 'msgCode');
@@ -57,17 +57,17 @@ export const userOps: OpModule = (ops, { db, uploadsDir, providers, clock, setti
   });
 
   ops.op('user/register', { auth: 'public' }, async ({ fields }) => {
-    await register(db, clock(), { phone: fields.phone, code: fields.msgCode, password: fields.password, userName: fields.userName });
+    await register(db, clock(), { phone: fields.phone, code: fields.msgCode, password: fields.password, userName: fields.userName }, settings.passwordCost);
     return { code: Code.ok, msg: '注册成功' };
   });
 
   ops.op('user/findPassword', { auth: 'public' }, async ({ fields }) => {
-    await recoverPassword(db, clock(), fields.phone, fields.msgCode, fields.password);
+    await recoverPassword(db, clock(), fields.phone, fields.msgCode, fields.password, settings.passwordCost);
     return { code: Code.ok, msg: '密码已重置' };
   });
 
   ops.op('user/updatePassword', { auth: 'required' }, async ({ fields, user, request }) => {
-    await changePassword(db, clock(), user.id, fields.originalPassword, fields.password, tokenOf(request));
+    await changePassword(db, clock(), user.id, fields.originalPassword, fields.password, tokenOf(request), settings.passwordCost);
     return { code: Code.ok, msg: '密码已更新' };
   });
 

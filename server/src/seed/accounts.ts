@@ -1,6 +1,6 @@
 import type { Db } from '../db/connect.ts';
 import { isoAt } from '../domain/clock.ts';
-import { hashPassword, verifyPassword } from '../domain/passwords.ts';
+import { hashPassword, PASSWORD_COST, verifyPassword } from '../domain/passwords.ts';
 import { revokeSessions } from '../domain/sessions.ts';
 import { seedTime } from './catalogue.ts';
 
@@ -16,9 +16,13 @@ export interface DemoAccounts {
   merchantHash: string;
 }
 
-/** The demo passwords' hashes: slow on purpose, so computed before the seed's transaction. */
+/**
+ * The demo passwords' hashes: slow on purpose, so computed before the seed's transaction. At the
+ * default cost; a sign-in rehashes them when TARVELO_PASSWORD_COST asks for more.
+ */
 export async function demoAccounts(): Promise<DemoAccounts> {
-  const [buyerHash, merchantHash] = await Promise.all([hashPassword(DEMO_BUYER.password), hashPassword(DEMO_MERCHANT.password)]);
+  const hash = (password: string) => hashPassword(password, PASSWORD_COST);
+  const [buyerHash, merchantHash] = await Promise.all([hash(DEMO_BUYER.password), hash(DEMO_MERCHANT.password)]);
   return { buyerHash, merchantHash };
 }
 
@@ -47,7 +51,7 @@ export async function switchDemoSignIns(db: Db, sandbox: boolean, now: number): 
   for (const demo of [DEMO_BUYER, DEMO_MERCHANT]) {
     const user = await db.selectFrom('users').select(['id', 'password_hash'])
       .where('phone', '=', demo.phone).where('deleted_at', 'is', null).executeTakeFirst();
-    if (!user || !(await verifyPassword(demo.password, user.password_hash))) continue;
+    if (!user || !(await verifyPassword(demo.password, user.password_hash, PASSWORD_COST))) continue;
     await db.updateTable('users').set({ password_hash: null }).where('id', '=', user.id).execute();
     await revokeSessions(db, user.id, isoAt(now));
   }
