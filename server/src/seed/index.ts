@@ -49,8 +49,11 @@ async function isEmpty(db: Db): Promise<boolean> {
 export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean> {
   if (!(await isEmpty(db))) return false;
   const plan = cataloguePlan();
-  const hashes = options.pictures ? await drawPictures(plan, join(options.uploadsDir, SEED_DIR), options.progress) : new Map<string, StoredSignature>();
-  const demo = options.sandbox ? await demoAccounts() : null;
+  // The demo passwords are hashed on libuv's pool while the workers draw.
+  const [hashes, demo] = await Promise.all([
+    options.pictures ? drawPictures(plan, join(options.uploadsDir, SEED_DIR), options.progress) : new Map<string, StoredSignature>(),
+    options.sandbox ? demoAccounts() : null,
+  ]);
   return db.transaction().execute(async (trx) => {
     // Processes that start together on one database: the first seeds, the others find it seeded.
     await holdTransactionLock(trx, 'seed');
