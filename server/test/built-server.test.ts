@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { Code, type Merchandise } from '@tarvelo/contract';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testDatabaseUrl } from './helpers.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -17,15 +18,19 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
  */
 const FIRST_START_MS = 240_000;
 
-describe('the built server', () => {
+// The build is the same on either database: the pass on SQLite runs it.
+describe.skipIf(testDatabaseUrl)('the built server', () => {
   let folder: string;
+  let built: string;
   let origin = '';
   let stop: () => Promise<number | null> = async () => null;
   let output = '';
 
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), 'tarvelo-built-'));
-    const built = join(folder, 'server');
+    // Built inside the server's folder, as `npm start` builds it, so that its packages are found; a
+    // folder of its own, for the runs of the tests side by side.
+    built = await mkdtemp(join(root, 'server', 'dist-test-'));
     const build = spawnSync(process.execPath, [join(root, 'scripts/build-server.mjs'), built], { cwd: root, encoding: 'utf8' });
     expect(build.status, build.stderr).toBe(0);
     const child = spawn(process.execPath, [join(built, 'main.js'), '--demo'], {
@@ -50,7 +55,7 @@ describe('the built server', () => {
 
   afterAll(async () => {
     await stop();
-    await rm(folder, { recursive: true, force: true });
+    await Promise.all([folder, built].map((f) => rm(f, { recursive: true, force: true })));
   });
 
   const post = async (path: string, fields: Record<string, string>): Promise<{ code: number; data?: Merchandise[]; body?: Merchandise[] }> => {
