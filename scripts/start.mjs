@@ -5,6 +5,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -51,8 +52,9 @@ if (serverBuild.status !== 0) {
 const server = spawn(process.execPath, ['server/dist/main.js', '--demo'], {
   cwd: root,
   stdio: 'inherit',
-  // sharp draws the first seed's pictures on libuv's pool; its default of 4 threads halves the speed.
-  env: { UV_THREADPOOL_SIZE: '8', ...process.env, TARVELO_SHOP_ENTER_CODE: shopEnterCode },
+  // The photo workers' decoding and drawing (sharp) run on libuv's pool, shared by the process: a
+  // thread per core keeps the first start's seed from waiting on its default of 4.
+  env: { UV_THREADPOOL_SIZE: String(availableParallelism()), ...process.env, TARVELO_SHOP_ENTER_CODE: shopEnterCode },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

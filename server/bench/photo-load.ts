@@ -2,7 +2,7 @@ import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { encodeForm, type Fields, type Merchandise } from '@tarvelo/contract';
@@ -157,7 +157,7 @@ export async function runPhotoLoadBenchmark(): Promise<void> {
     const healthy = async (base: string) => (await fetch(`${base}/healthz`)).ok;
     const env = {
       // As `npm start` sets it.
-      UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '8',
+      UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(availableParallelism()),
       TARVELO_DATA: dataDir,
       TARVELO_UPLOADS_PER_HOUR_PER_ADDRESS: '1000000',
     };
@@ -175,7 +175,8 @@ export async function runPhotoLoadBenchmark(): Promise<void> {
     server = await startProcess('../dist/main.js', env, healthy, port, serverOptions);
     processes.push(server);
     const secondStart = performance.now() - started;
-    await new Promise((r) => setTimeout(r, 1000));
+    // Idle once the start has settled: the photo index loads in the background after it listens.
+    await new Promise((r) => setTimeout(r, 10_000));
     const idle = treeRss(server.pid!);
 
     const answersFile = join(dataDir, 'bare-answers.json');
@@ -224,7 +225,7 @@ export async function runPhotoLoadBenchmark(): Promise<void> {
 
     await new Promise((r) => setTimeout(r, IDLE_MS));
     const later = treeRss(server.pid!);
-    console.log(`\n  RSS: after the seeding start ${mb(afterSeed)}; a start on the seeded folder, idle ${mb(idle)}, after the uploads and photo searches ${mb(afterSearches)}, ${IDLE_MS / 1000} s later ${mb(later)}; a bare Fastify process ${mb(bareIdle)}`);
+    console.log(`\n  RSS: after the seeding start ${mb(afterSeed)}; a start on the seeded folder, idle 10 s after it answers ${mb(idle)}, after the uploads and photo searches ${mb(afterSearches)}, ${IDLE_MS / 1000} s later ${mb(later)}; a bare Fastify process ${mb(bareIdle)}`);
   } finally {
     await Promise.all(processes.map(stop));
     await rm(dataDir, { recursive: true, force: true });

@@ -1,10 +1,11 @@
 import { mkdir } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Deposit, Review, Shelf } from '@tarvelo/contract';
 import type { Db } from '../db/connect.ts';
 import { holdTransactionLock, restartIds } from '../db/dialect.ts';
 import { stored } from '../db/schema.ts';
-import { inWorkers, moduleBeside } from '../domain/photo/pool.ts';
+import { inWorkers, moduleBeside, WorkerPool } from '../domain/photo/pool.ts';
 import { keepPictureHash } from '../domain/photo/storage.ts';
 import type { StoredSignature } from '../domain/photo/tasks.ts';
 import { demoAccounts, seedDemoAccounts } from './accounts.ts';
@@ -67,15 +68,17 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean
   });
 }
 
-const drawing = inWorkers<typeof import('./draw-task.ts')>(moduleBeside('draw-task', import.meta.url));
 
 /**
- * Draws every picture of the plan into the folder, in the photo workers side by side, and gives the
+ * Draws every picture of the plan into the folder, in workers of its own side by side, and gives the
  * goods pictures' hashes by their URL. `plan` is `cataloguePlan()`: each worker builds it again and
  * draws its pictures by their place in its list.
  */
 async function drawPictures(plan: CataloguePlan, dir: string, progress?: (done: number, all: number) => void): Promise<Map<string, StoredSignature>> {
   await mkdir(dir, { recursive: true });
+  // Nothing else is served while the seed draws: its workers take every core but one, and end with it.
+  const pool = new WorkerPool(Math.max(1, availableParallelism() - 1));
+  const drawing = inWorkers<typeof import('./draw-task.ts')>(moduleBeside('draw-task', import.meta.url), pool);
   const jobs = pictureJobs(plan);
   const perGoods = GALLERY_PICTURES + 1;
   const drawn = new Array<number>(plan.goods.length).fill(0);
@@ -86,7 +89,7 @@ async function drawPictures(plan: CataloguePlan, dir: string, progress?: (done: 
     const goods = Math.floor(at / perGoods);
     if (goods < drawn.length && ++drawn[goods]! === perGoods) progress?.(++goodsDone, plan.goods.length);
     return signature;
-  }));
+  })).finally(() => pool.close());
   // In the plan's order, whichever picture was finished first.
   const hashes = new Map<string, StoredSignature>();
   jobs.forEach((job, at) => {

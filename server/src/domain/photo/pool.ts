@@ -127,18 +127,22 @@ export class WorkerPool {
   }
 }
 
-/** The process's photo workers: one thread is left to the server's own. */
-export const photoWorkers = new WorkerPool(Math.max(1, availableParallelism() - 1));
+/**
+ * The process's photo workers, half as many as the machine has cores: with every core busy the
+ * server's own thread waits for one, and the home list's slowest answers took four times as long
+ * beside photo searches, where half the cores kept them within reach of its answers alone.
+ */
+export const photoWorkers = new WorkerPool(Math.max(1, Math.floor(availableParallelism() / 2)));
 
 type Tasks = Record<string, (...args: never[]) => unknown>;
 
 /**
- * Runs the function `name` of a task module in a photo worker, typed as the module declares it; the
- * memory in `transfer` is moved there rather than copied.
+ * Runs the function `name` of a task module in a photo worker (of `pool`), typed as the module
+ * declares it; the memory in `transfer` is moved there rather than copied.
  */
-export function inWorkers<M extends Tasks>(module: URL) {
+export function inWorkers<M extends Tasks>(module: URL, pool: WorkerPool = photoWorkers) {
   return <K extends keyof M & string>(name: K, args: Parameters<M[K]>, transfer?: ArrayBuffer[]): Promise<Awaited<ReturnType<M[K]>>> =>
-    photoWorkers.run(module.href, name, args, transfer);
+    pool.run(module.href, name, args, transfer);
 }
 
 /**

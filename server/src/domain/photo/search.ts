@@ -241,13 +241,20 @@ interface Agreeing {
  */
 const CHECKS_PER_TASK = 8;
 
+/** Lets the requests waiting on the event loop go first. */
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 /** The goods whose pictures' features agree with a view of the photo, with their best agreement. */
 async function agreeingGoods(db: Db, index: ImageIndex, view: PhotoView, scope: { shopId?: number }, checked: number): Promise<Map<number, Agreeing>> {
   const found = new Map<number, Agreeing>();
+  // The look-up and the read of the candidates' features each take a while on the server's own
+  // thread, a photo's parts many times over: other requests are served in between.
+  await turn();
   const { words, angles } = wordsOf(view.features, QUERY_WORDS);
   const candidates = index.candidates(words, angles, { ...scope, limit: checked });
   if (candidates.length === 0) return found;
   const washedOut = mayBeWashedOut(view.colour);
+  await turn();
   const rows = await db.selectFrom('picture_features').select(washedOut ? ['id', 'image_url', 'features', 'washed'] : ['id', 'image_url', 'features'])
     .where('id', 'in', candidates.map((c) => c.featuresId)).execute();
   const byId = new Map(rows.map((r) => [r.id, r]));
