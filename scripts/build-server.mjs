@@ -2,7 +2,8 @@
 // TypeScript (the contract's included) bundled in and the npm packages left to node_modules. The built
 // server runs on plain Node, without the TypeScript loader and the thread its hooks run on (a few dozen
 // MB of the idle process). The photo workers' entry and their task modules sit beside the server's entry
-// under the names the pool asks for (`worker.mjs`, `<task module>.js`); the seed's fonts beside them.
+// under the names the pool asks for (`worker.mjs`, `<task module>.js`), as does the seed's drawing
+// process; the seed's fonts beside them.
 // `node scripts/build-server.mjs [outdir]`.
 import { build } from 'esbuild';
 import { cpSync, rmSync } from 'node:fs';
@@ -31,7 +32,9 @@ rmSync(outdir, { recursive: true, force: true });
 await Promise.all([
   build({
     ...options,
-    entryPoints: { main: join(src, 'main.ts'), tasks: join(src, 'domain/photo/tasks.ts'), 'draw-task': join(src, 'seed/draw-task.ts') },
+    entryPoints: { main: join(src, 'main.ts'), tasks: join(src, 'domain/photo/tasks.ts'), 'draw-task': join(src, 'seed/draw-task.ts'),
+      'drawing-process': join(src, 'seed/drawing-process.ts'),
+    },
   }),
   build({ ...options, entryPoints: { worker: join(src, 'domain/photo/worker.ts') }, outExtension: { '.js': '.mjs' } }),
 ]);

@@ -1,14 +1,16 @@
+import { fork } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
-import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Deposit, Review, Shelf } from '@tarvelo/contract';
 import type { Db } from '../db/connect.ts';
 import { holdTransactionLock, restartIds } from '../db/dialect.ts';
 import { stored } from '../db/schema.ts';
-import { inWorkers, moduleBeside, WorkerPool } from '../domain/photo/pool.ts';
+import { moduleBeside } from '../domain/photo/pool.ts';
 import { keepPictureHash } from '../domain/photo/storage.ts';
 import type { StoredSignature } from '../domain/photo/tasks.ts';
 import { demoAccounts, seedDemoAccounts } from './accounts.ts';
+import type { DrawMessage, DrawRequest } from './drawing-process.ts';
 import { cataloguePlan, GALLERY_PICTURES, SEEDED_AT, seedTime, type CataloguePlan } from './catalogue.ts';
 import { bannerFile, goodsFile, headFile, pictureJobs, wechatFile } from './drawing.ts';
 import { seedStorefronts } from './storefront.ts';
@@ -70,26 +72,36 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean
 
 
 /**
- * Draws every picture of the plan into the folder, in workers of its own side by side, and gives the
- * goods pictures' hashes by their URL. `plan` is `cataloguePlan()`: each worker builds it again and
- * draws its pictures by their place in its list.
+ * Draws every picture of the plan into the folder, in a process of its own (`drawing-process.ts`), and
+ * gives the goods pictures' hashes by their URL. `plan` is `cataloguePlan()`, which that process builds
+ * again: it tells the pictures by their place in its list.
  */
 async function drawPictures(plan: CataloguePlan, dir: string, progress?: (done: number, all: number) => void): Promise<Map<string, StoredSignature>> {
   await mkdir(dir, { recursive: true });
-  // Nothing else is served while the seed draws: its workers take every core but one, and end with it.
-  const pool = new WorkerPool(Math.max(1, availableParallelism() - 1));
-  const drawing = inWorkers<typeof import('./draw-task.ts')>(moduleBeside('draw-task', import.meta.url), pool);
   const jobs = pictureJobs(plan);
   const perGoods = GALLERY_PICTURES + 1;
   const drawn = new Array<number>(plan.goods.length).fill(0);
   let goodsDone = 0;
-  const signatures = await Promise.all(jobs.map(async (job, at) => {
-    const signature = await drawing('drawPicture', [dir, at]);
-    // The goods' pictures come first in the plan's list, each goods' together.
-    const goods = Math.floor(at / perGoods);
-    if (goods < drawn.length && ++drawn[goods]! === perGoods) progress?.(++goodsDone, plan.goods.length);
-    return signature;
-  })).finally(() => pool.close());
+  const entry = moduleBeside('drawing-process', import.meta.url);
+  // The sources run under the TypeScript loader; the built server's modules on Node alone.
+  const child = fork(fileURLToPath(entry), [], {
+    serialization: 'advanced', execArgv: entry.pathname.endsWith('.ts') ? ['--import', 'tsx'] : [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const signatures: (StoredSignature | null)[] = [];
+  await new Promise<void>((resolve, reject) => {
+    child.on('message', (message: DrawMessage) => {
+      if ('drawn' in message) {
+        signatures[message.drawn] = message.signature;
+        // The goods' pictures come first in the plan's list, each goods' together.
+        const goods = Math.floor(message.drawn / perGoods);
+        if (goods < drawn.length && ++drawn[goods]! === perGoods) progress?.(++goodsDone, plan.goods.length);
+      } else if ('done' in message) resolve();
+      else reject(new Error(`the seed's drawing failed: ${message.error}`));
+    });
+    child.once('error', reject);
+    child.once('close', (code) => reject(new Error(`the seed's drawing ended (${code}) before it drew every picture`)));
+    child.send({ dir } satisfies DrawRequest);
+  });
   // In the plan's order, whichever picture was finished first.
   const hashes = new Map<string, StoredSignature>();
   jobs.forEach((job, at) => {
