@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import opentype, { type Font, type Glyph } from 'opentype.js';
 import { cataloguePlan } from '../src/seed/catalogue.ts';
 import { pictureJobs } from '../src/seed/drawing.ts';
-import { charactersDrawn, fontFile, type Weight } from '../src/seed/text.ts';
+import { charactersDrawn, fontFile, readFont, type Weight } from '../src/seed/text.ts';
 
 const fontDir = dirname(createRequire(import.meta.url).resolve('@fontsource/noto-sans-sc/400.css'));
 
@@ -33,8 +33,7 @@ const parsed = new Map<string, Font>();
 function parse(file: string): Font {
   let font = parsed.get(file);
   if (!font) {
-    const bytes = readFileSync(join(fontDir, file));
-    font = opentype.parse(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
+    font = readFont(join(fontDir, file));
     parsed.set(file, font);
   }
   return font;
@@ -84,8 +83,7 @@ const drawn = charactersDrawn(() => {
 /** Whether the file already holds exactly these characters: a font written again differs in its dates only. */
 function holds(file: URL, chars: Set<string>): boolean {
   if (!existsSync(file)) return false;
-  const bytes = readFileSync(file);
-  const font = opentype.parse(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
+  const font = readFont(file);
   return font.glyphs.length === chars.size + 1 && [...chars].every((c) => font.charToGlyph(c).index !== 0);
 }
 

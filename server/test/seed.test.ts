@@ -1,14 +1,12 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { KyselyPlugin } from 'kysely';
-import opentype from 'opentype.js';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/connect.ts';
 import { BADGE_LEVELS, cataloguePlan } from '../src/seed/catalogue.ts';
 import { pictureJobs, renderPicture } from '../src/seed/drawing.ts';
 import { seedIfEmpty } from '../src/seed/index.ts';
-import { charactersDrawn, fontFile, textPath } from '../src/seed/text.ts';
+import { charactersDrawn, fontFile, readFont, textPath } from '../src/seed/text.ts';
 import { freshDatabase, type FreshDatabase } from './helpers.ts';
 
 const tables = [
@@ -167,8 +165,7 @@ describe('the demo pictures', () => {
     const jobs = pictureJobs(cataloguePlan());
     const drawn = charactersDrawn(() => jobs.forEach((j) => j.svg()));
     const missing = [...drawn].flatMap(([weight, chars]) => {
-      const bytes = readFileSync(fontFile(weight));
-      const font = opentype.parse(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
+      const font = readFont(fontFile(weight));
       return [...chars].filter((c) => font.charToGlyph(c).index === 0).map((c) => `${c} (${weight})`);
     });
     expect(missing, 'characters the seed font lacks: run `npm run seed-font -w server`').toEqual([]);

@@ -14,11 +14,16 @@ export const fontFile = (weight: Weight): URL => new URL(`./fonts/noto-sans-sc-$
 
 const fonts = new Map<Weight, Font>();
 
+/** A font file, parsed. */
+export function readFont(file: URL | string): Font {
+  const bytes = readFileSync(file);
+  return opentype.parse(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
+}
+
 function fontOf(weight: Weight): Font {
   let font = fonts.get(weight);
   if (!font) {
-    const bytes = readFileSync(fontFile(weight));
-    font = opentype.parse(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
+    font = readFont(fontFile(weight));
     fonts.set(weight, font);
   }
   return font;
